@@ -1,12 +1,35 @@
-import { defineConfig } from 'vite';
+import { cpSync, existsSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 
-// The app is served from the host page at the origin root; `assets/datas` and the
-// pictures are copied as they are from `public`-like folders by the build below.
+/**
+ * The reference lists and pictures ship under their own names in `assets/`, next to the
+ * bundle: nothing imports them, so Vite would otherwise leave them out.
+ */
+function shipAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sangrova-ship-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      if (existsSync('src/assets')) cpSync('src/assets', `${outDir}/assets`, { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  define: {
+    __SERVICE_URL__: JSON.stringify(process.env.SANGROVA_SERVICE_URL ?? ''),
+  },
   build: {
     outDir: 'dist',
+    // Hashed bundle files live apart from the shipped assets so they can be cached for ever.
+    assetsDir: 'build',
     target: 'es2022',
     assetsInlineLimit: 0,
   },
+  plugins: [shipAssets()],
 });

@@ -1,0 +1,54 @@
+// Boot: Ionic, the collaborators made once per run, and the shell over one ion-nav.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/text-alignment.css';
+import './theme/look.css';
+import { MyApp } from './app/app.ts';
+import { startIonic } from './app/ionic.ts';
+import { loadWebFont } from './app/web-font.ts';
+import type { ScreenContext } from './components/screen-context.ts';
+import { deviceBridge } from './platform/device.ts';
+import { FetchHttpClient } from './platform/http.ts';
+import { ConsoleLog, ErrorHandler } from './platform/log.ts';
+import { StackNavigator } from './platform/navigator.ts';
+import { LoadingOverlays } from './platform/overlays.ts';
+import { DashboardServices } from './providers/dashboard-services.ts';
+import { ServiceUrlError, serviceOrigin } from './providers/service-url.ts';
+
+function start(): void {
+  const log = new ConsoleLog();
+  const errors = new ErrorHandler(log);
+  errors.listen(window);
+
+  const url = serviceOrigin(__SERVICE_URL__, window.location);
+  startIonic();
+
+  const ionApp = document.createElement('ion-app');
+  const nav = document.createElement('ion-nav');
+  ionApp.append(nav);
+  document.body.append(ionApp);
+
+  const device = deviceBridge();
+  const navigator = new StackNavigator<ScreenContext>(nav, () => context);
+  const context: ScreenContext = {
+    navigator,
+    services: new DashboardServices(new FetchHttpClient(), { url }, log, errors),
+    overlays: new LoadingOverlays(),
+    dialer: device.dialer,
+    storage: window.localStorage,
+    log,
+  };
+  new MyApp(device.platform, device.statusBar, device.splashScreen, navigator);
+  requestAnimationFrame(() => loadWebFont());
+}
+
+try {
+  start();
+} catch (error) {
+  // A wrong setting is the one thing worth showing: without it nothing else can work.
+  const message = document.createElement('p');
+  message.className = 'start-failure';
+  message.textContent =
+    error instanceof ServiceUrlError ? error.message : `Sangrova could not start: ${String(error)}`;
+  document.body.replaceChildren(message);
+  console.log(message.textContent);
+}

@@ -1,0 +1,49 @@
+// The home screen: the root of the stack and the only way into registration and search.
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { ScreenElement } from '../../components/screen-element.ts';
+import './user-login.css';
+
+@customElement('page-user-login')
+export class UserLogin extends ScreenElement {
+  protected override render() {
+    return html`
+      <ion-header class="ion-no-border sangrova-look">
+        <ion-toolbar>
+          <ion-title>
+            <span class="home-brand">
+              <svg class="home-drop" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M12 2.5c-3.6 4.6-7 8.6-7 12.3a7 7 0 0 0 14 0c0-3.7-3.4-7.7-7-12.3z" />
+              </svg>
+              Sangrova
+            </span>
+          </ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sangrova-look">
+        <div class="home">
+          <img class="home-banner" src="assets/imgs/banner1.jpg" alt="" width="1200" height="500" />
+          <h1 class="home-headline">Blood, from neighbours, when it matters.</h1>
+          <p class="home-lede">
+            Sangrova is a registry of volunteers. Register once as a donor, or find donors by blood group and
+            place and call one with a single touch.
+          </p>
+          <div class="home-actions">
+            <button class="home-action framed" type="button" data-action="signup" disabled>
+              <span class="home-action-title">Become a donor</span>
+              <span class="home-action-text">Register your blood group and where you live</span>
+            </button>
+            <button class="home-action framed" type="button" data-action="search" disabled>
+              <span class="home-action-title">Find a donor</span>
+              <span class="home-action-text">Search by blood group, country, state and city</span>
+            </button>
+          </div>
+          <p class="home-note">
+            Sangrova connects volunteers; it is not an emergency service. In an emergency, call your local
+            emergency number or blood bank first.
+          </p>
+        </div>
+      </ion-content>
+    `;
+  }
+}

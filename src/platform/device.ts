@@ -1,0 +1,109 @@
+// The device bridge: ready signal, status bar, splash screen and phone dialer, through
+// Capacitor on a native build and with a web fallback for each in a browser.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+export interface ReadySignal {
+  /** Completes once, when device services can be used; carries no value. */
+  ready(): Promise<void>;
+}
+
+export interface StatusBarService {
+  /** The platform's default style: dark content for a light background. No result. */
+  styleDefault(): void;
+}
+
+export interface SplashScreenService {
+  hide(): void;
+}
+
+export interface PhoneDialer {
+  /**
+   * Calls `number` at once. `bypassAppChooser` asks the phone not to offer a choice of
+   * calling app. Resolves when the call was handed to the phone, rejects when it could not be.
+   */
+  callNumber(number: string, bypassAppChooser: boolean): Promise<void>;
+}
+
+export interface DeviceBridge {
+  platform: ReadySignal;
+  statusBar: StatusBarService;
+  splashScreen: SplashScreenService;
+  dialer: PhoneDialer;
+}
+
+/** Neither result is read: a bridge call that throws or rejects (the web's StatusBar does) is dropped. */
+function fireAndForget(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => {});
+  } catch {
+    // a synchronous throw of an unavailable plugin is as unimportant as a rejection
+  }
+}
+
+/** The web view fires DOMContentLoaded before any device plugin can be called. */
+export class DocumentReadySignal implements ReadySignal {
+  constructor(private readonly doc: Document = document) {}
+
+  ready(): Promise<void> {
+    if (this.doc.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) =>
+      this.doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+}
+
+export class CapacitorStatusBar implements StatusBarService {
+  styleDefault(): void {
+    fireAndForget(() => StatusBar.setStyle({ style: Style.Default }));
+  }
+}
+
+export class CapacitorSplashScreen implements SplashScreenService {
+  hide(): void {
+    fireAndForget(() => SplashScreen.hide());
+  }
+}
+
+/** The address a browser hands to the phone's dialer; the number is percent-encoded so it stays a number. */
+export function telAddress(number: string): string {
+  return `tel:${encodeURIComponent(number)}`;
+}
+
+export class WebDialer implements PhoneDialer {
+  constructor(
+    private readonly open: (address: string) => void = (address) => window.location.assign(address),
+  ) {}
+
+  async callNumber(number: string, _bypassAppChooser: boolean): Promise<void> {
+    this.open(telAddress(number));
+  }
+}
+
+/**
+ * A native build needs a Capacitor plugin registered as "CallNumber" with one method,
+ * `call({ number, bypassAppChooser })`: on Android it starts ACTION_CALL (with the
+ * CALL_PHONE permission; ACTION_DIAL when the chooser is not bypassed), on iOS it opens
+ * the `tel:` address. It resolves once the call is started and rejects otherwise.
+ */
+interface CallNumberPlugin {
+  call(options: { number: string; bypassAppChooser: boolean }): Promise<void>;
+}
+
+export class NativeDialer implements PhoneDialer {
+  private readonly plugin = registerPlugin<CallNumberPlugin>('CallNumber');
+
+  callNumber(number: string, bypassAppChooser: boolean): Promise<void> {
+    return this.plugin.call({ number, bypassAppChooser });
+  }
+}
+
+export function deviceBridge(): DeviceBridge {
+  return {
+    platform: new DocumentReadySignal(),
+    statusBar: new CapacitorStatusBar(),
+    splashScreen: new CapacitorSplashScreen(),
+    dialer: Capacitor.isNativePlatform() ? new NativeDialer() : new WebDialer(),
+  };
+}
