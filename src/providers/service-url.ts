@@ -27,7 +27,7 @@ export function serviceOrigin(configured: string | undefined, page: PageLocation
     parsed = new URL(value);
   } catch {
     throw new ServiceUrlError(
-      `SANGROVA_SERVICE_URL "${value}" is not an address; give an origin such as https://donors.example.org`,
+      `SANGROVA_SERVICE_URL "${value}" is not an address: it must start with http:// or https://, as in https://donors.example.org`,
     );
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { type NavHost, type Screen, StackNavigator } from '../../src/platform/navigator.ts';
+
+/** A stand-in for ion-nav that records what the stack asked of it. */
+class FakeNav implements NavHost {
+  swipeGesture?: boolean;
+  readonly shown: Screen[] = [];
+  private readonly listeners: (() => void)[] = [];
+  setRoot = async (el: HTMLElement) => void this.shown.splice(0, this.shown.length, el as Screen);
+  push = async (el: HTMLElement) => void this.shown.push(el as Screen);
+  pop = async () => void this.shown.pop();
+  getLength = async () => this.shown.length;
+  addEventListener(_type: 'ionNavDidChange', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  /** What ion-nav does on the edge swipe: pop by itself, then tell. */
+  swipedBack(): void {
+    this.shown.pop();
+    for (const listener of this.listeners) listener();
+  }
+}
+
+interface Context {
+  tag: string;
+}
+
+const made: { kind: string; context: Context; params: unknown }[] = [];
+function screenClass(kind: string, swipeBack = false) {
+  return class {
+    readonly swipeBack = swipeBack;
+    constructor(context: Context, params: unknown) {
+      made.push({ kind, context, params });
+    }
+  } as unknown as new (
+    context: Context,
+    params: unknown,
+  ) => Screen;
+}
+
+const Home = screenClass('home');
+const Picker = screenClass('picker', true);
+
+describe('the navigation stack', () => {
+  it('makes a new instance with the context and params on every push, always on top', () => {
+    made.length = 0;
+    const nav = new FakeNav();
+    const context = { tag: 'ctx' };
+    const stack = new StackNavigator<Context>(nav, () => context);
+    stack.setRoot(Home);
+    stack.push(Home);
+    stack.push(Picker, { field: 'country' });
+    stack.push(Home);
+    expect(made.map((m) => m.kind)).toEqual(['home', 'home', 'picker', 'home']);
+    expect(made.every((m) => m.context === context)).toBe(true);
+    expect(made[2].params).toEqual({ field: 'country' });
+    expect(nav.shown).toHaveLength(4);
+    expect(new Set(nav.shown).size).toBe(4);
+    expect(stack.depth).toBe(4);
+  });
+
+  it('sets the root once', () => {
+    const stack = new StackNavigator<Context>(new FakeNav(), () => ({ tag: '' }));
+    stack.setRoot(Home);
+    expect(() => stack.setRoot(Home)).toThrow('set once');
+  });
+
+  it('pops only the top and never the root', async () => {
+    const nav = new FakeNav();
+    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    stack.push(Picker);
+    stack.pop();
+    stack.pop();
+    await Promise.resolve();
+    expect(nav.shown).toHaveLength(1);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('allows the edge swipe only while a screen that asks for it is on top, and follows a swipe-back', async () => {
+    const nav = new FakeNav();
+    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    expect(nav.swipeGesture).toBe(false);
+    stack.push(Home);
+    stack.push(Picker);
+    expect(nav.swipeGesture).toBe(true);
+    nav.swipedBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.depth).toBe(2);
+    expect(nav.swipeGesture).toBe(false);
+  });
+});
