@@ -1,0 +1,22 @@
+// Puts the location reference data into the store at the first start; later starts find it
+// there and leave it alone.
+import type { DonorStore, LocationRows } from '../store/donor-store.ts';
+import type { ReferenceData } from './reference-data.ts';
+
+export function toLocationRows(data: ReferenceData): LocationRows {
+  const rows: LocationRows = { countries: [], states: [], cities: [] };
+  for (const country of data.countries) {
+    rows.countries.push({ coun_id: country.coun_id, code: country.code, name: country.name });
+    for (const state of country.states) {
+      rows.states.push({ state_id: state.state_id, coun_id: country.coun_id, name: state.name });
+      // The city key is (state, name): a repeated name would abort the whole load.
+      for (const name of new Set(state.cities)) rows.cities.push({ state_id: state.state_id, name });
+    }
+  }
+  return rows;
+}
+
+/** True when this call wrote the lists, false when the store already had them. */
+export function loadLocations(store: DonorStore, data: ReferenceData): Promise<boolean> {
+  return store.seedLocations(toLocationRows(data));
+}

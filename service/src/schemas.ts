@@ -1,0 +1,93 @@
+// The JSON shapes the service accepts and answers, as TypeBox schemas: Fastify validates every
+// body against them and the types below are derived from the same source.
+import { type Static, Type } from 'typebox';
+
+export const bloodGroupNames = [
+  'A+',
+  'A-',
+  'B+',
+  'B-',
+  'AB+',
+  'AB-',
+  'O+',
+  'O-',
+  'A1+',
+  'A1-',
+  'A2+',
+  'A2-',
+  'A1B+',
+  'A1B-',
+  'A2B+',
+  'A2B-',
+  'Bombay Blood Group',
+] as const;
+
+// C0 and C1 control characters and DEL: none belongs in a name or a place, and a line break in a
+// stored value would turn into a forged line in every export or log that prints it.
+const noControlCharacters = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+
+const text = (maxLength: number) => Type.String({ maxLength, pattern: noControlCharacters });
+const place = () => Type.String({ minLength: 1, maxLength: 100, pattern: noControlCharacters });
+
+export const Mobile = Type.String({ pattern: '^[0-9]{3,20}$' });
+export const BloodGroup = Type.Enum([...bloodGroupNames]);
+
+/** One donor; keys in the order the app writes them, absent keys were never chosen. */
+export const DonorRecord = Type.Object(
+  {
+    mobile: Mobile,
+    name: Type.Optional(text(100)),
+    bloodGroup: Type.Optional(BloodGroup),
+    area: Type.Optional(text(200)),
+    city: Type.Optional(place()),
+    state: Type.Optional(place()),
+    country: Type.Optional(place()),
+  },
+  { additionalProperties: false },
+);
+export type DonorRecord = Static<typeof DonorRecord>;
+
+/** What a search asks for: each key present must match exactly, an absent key matches anything. */
+export const SearchCriteria = Type.Object(
+  {
+    bloodGroup: Type.Optional(BloodGroup),
+    city: Type.Optional(place()),
+    state: Type.Optional(place()),
+    country: Type.Optional(place()),
+  },
+  { additionalProperties: false },
+);
+export type SearchCriteria = Static<typeof SearchCriteria>;
+export const criteriaKeys = ['bloodGroup', 'city', 'state', 'country'] as const;
+
+export const DonorList = Type.Array(DonorRecord);
+
+export const RegistrationAnswer = Type.Object({ registered: Type.Literal(true) });
+export type RegistrationAnswer = Static<typeof RegistrationAnswer>;
+
+export const CountryEntry = Type.Object({ coun_id: Type.Integer(), name: Type.String() });
+export const CountriesAnswer = Type.Array(Type.Object({ countries: Type.Array(CountryEntry) }));
+export type CountriesAnswer = Static<typeof CountriesAnswer>;
+
+export const StateEntry = Type.Object({ state_id: Type.Integer(), name: Type.String() });
+export const StatesAnswer = Type.Array(StateEntry);
+export type StatesAnswer = Static<typeof StatesAnswer>;
+
+export const CityEntry = Type.Object({ name: Type.String() });
+export const CitiesAnswer = Type.Array(CityEntry);
+export type CitiesAnswer = Static<typeof CitiesAnswer>;
+
+// Identifiers travel in the path; digits only, so a stray "/states/undefined" is told apart
+// from a country that has no states.
+const identifier = Type.String({ pattern: '^[0-9]{1,15}$' });
+export const CountryParams = Type.Object({ coun_id: identifier });
+export const StateParams = Type.Object({ state_id: identifier });
+
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({
+    code: Type.String(),
+    message: Type.String(),
+    field: Type.Optional(Type.String()),
+  }),
+});
+export type ErrorAnswer = Static<typeof ErrorAnswer>;

@@ -1,0 +1,119 @@
+// The store for several processes or machines: PostgreSQL through a pool. The hot queries run
+// as named prepared statements, compiled once from Kysely per shape of criteria.
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { DonorRecord, SearchCriteria } from '../schemas.ts';
+import type { DonorStore, LocationRows } from './donor-store.ts';
+import { migrate } from './migrations.ts';
+import * as queries from './queries.ts';
+import type { Database } from './tables.ts';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** An idle pooled connection broke (server restart, network); the pool replaces it. */
+  onIdleError?: (error: Error) => void;
+}
+
+export async function openPostgresStore(options: PostgresOptions): Promise<DonorStore> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    application_name: 'sangrova',
+  });
+  // Without a listener an idle client's error would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db as Kysely<unknown>, 'postgres');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new PostgresDonorStore(db, pool);
+}
+
+class PostgresDonorStore implements DonorStore {
+  readonly kind = 'postgres';
+  private readonly registerSql: string;
+  private readonly searchSql = new Map<number, string>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool: pg.Pool,
+  ) {
+    // The proposed row's id (excluded.id) is a fresh value from the sequence, so a replaced
+    // record also moves to the front of "newest first".
+    this.registerSql = db
+      .insertInto('donor')
+      .values(queries.toColumns({ mobile: '' }))
+      .onConflict((conflict) =>
+        conflict.column('mobile').doUpdateSet((eb) => ({
+          id: eb.ref('excluded.id'),
+          name: eb.ref('excluded.name'),
+          blood_group: eb.ref('excluded.blood_group'),
+          area: eb.ref('excluded.area'),
+          city: eb.ref('excluded.city'),
+          state: eb.ref('excluded.state'),
+          country: eb.ref('excluded.country'),
+        })),
+      )
+      .compile().sql;
+  }
+
+  async register(donor: DonorRecord): Promise<void> {
+    await this.pool.query({
+      name: 'register-donor',
+      text: this.registerSql,
+      values: Object.values(queries.toColumns(donor)),
+    });
+  }
+
+  async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
+    const shape = queries.criteriaShape(criteria);
+    let text = this.searchSql.get(shape);
+    if (!text) {
+      text = queries.searchQuery(this.db, criteria, limit).compile().sql;
+      this.searchSql.set(shape, text);
+    }
+    const result = await this.pool.query<queries.DonorRow>({
+      name: `search-donors-${shape}`,
+      text,
+      values: queries.searchParameters(criteria, limit),
+    });
+    return result.rows.map(queries.toRecord);
+  }
+
+  remove(mobile: string): Promise<boolean> {
+    return queries.removeDonor(this.db, mobile);
+  }
+
+  donorCount(): Promise<number> {
+    return queries.donorCount(this.db);
+  }
+
+  countByBloodGroup() {
+    return queries.countBy(this.db, 'blood_group');
+  }
+
+  countByCountry() {
+    return queries.countBy(this.db, 'country');
+  }
+
+  exportDonors(batchSize?: number): AsyncIterable<DonorRecord> {
+    return queries.exportDonors(this.db, batchSize);
+  }
+
+  seedLocations(rows: LocationRows): Promise<boolean> {
+    return queries.seedLocations(this.db, rows, queries.postgresLock);
+  }
+
+  readLocations(): Promise<LocationRows> {
+    return queries.readLocations(this.db);
+  }
+
+  async close(): Promise<void> {
+    // Destroying Kysely ends the pool it was given.
+    await this.db.destroy();
+  }
+}

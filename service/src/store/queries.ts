@@ -1,0 +1,178 @@
+// The queries both dialects share, written once with Kysely. Values always travel as
+// parameters; only the fixed column names of criteriaColumns ever shape the SQL text.
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import type { DonorCount, LocationRows } from './donor-store.ts';
+import { criteriaColumns, type Database } from './tables.ts';
+
+/** A donor row as selected by donorColumns, keys already in record order. */
+export interface DonorRow {
+  mobile: string;
+  name: string | null;
+  bloodGroup: string | null;
+  area: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+}
+
+export const donorColumns = [
+  'mobile',
+  'name',
+  'blood_group as bloodGroup',
+  'area',
+  'city',
+  'state',
+  'country',
+] as const;
+
+/** A record leaves out what the donor never gave, as the app's own records do. */
+export function toRecord(row: DonorRow): DonorRecord {
+  const record: Record<string, string> = { mobile: row.mobile };
+  for (const key of ['name', 'bloodGroup', 'area', 'city', 'state', 'country'] as const) {
+    const value = row[key];
+    if (value !== null) record[key] = value;
+  }
+  return record as DonorRecord;
+}
+
+export function toColumns(donor: DonorRecord) {
+  return {
+    mobile: donor.mobile,
+    name: donor.name ?? null,
+    blood_group: donor.bloodGroup ?? null,
+    area: donor.area ?? null,
+    city: donor.city ?? null,
+    state: donor.state ?? null,
+    country: donor.country ?? null,
+  };
+}
+
+/** The criteria keys present, in a fixed order: the same shape always compiles to the same SQL. */
+export function presentKeys(criteria: SearchCriteria): (typeof criteriaKeys)[number][] {
+  return criteriaKeys.filter((key) => criteria[key] !== undefined);
+}
+
+/** Bit per present key, to cache one prepared statement per shape of criteria. */
+export function criteriaShape(criteria: SearchCriteria): number {
+  let shape = 0;
+  criteriaKeys.forEach((key, bit) => {
+    if (criteria[key] !== undefined) shape |= 1 << bit;
+  });
+  return shape;
+}
+
+export function searchQuery(db: Kysely<Database>, criteria: SearchCriteria, limit: number) {
+  let query = db.selectFrom('donor').select(donorColumns);
+  for (const key of presentKeys(criteria)) {
+    query = query.where(criteriaColumns[key], '=', criteria[key] as string);
+  }
+  return query.orderBy('id', 'desc').limit(limit);
+}
+
+/** The parameters of searchQuery in the order it binds them. */
+export function searchParameters(criteria: SearchCriteria, limit: number): (string | number)[] {
+  return [...presentKeys(criteria).map((key) => criteria[key] as string), limit];
+}
+
+export async function removeDonor(db: Kysely<Database>, mobile: string): Promise<boolean> {
+  const result = await db.deleteFrom('donor').where('mobile', '=', mobile).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function donorCount(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('donor')
+    .select((eb) => eb.fn.countAll().as('donors'))
+    .executeTakeFirstOrThrow();
+  // PostgreSQL answers count(*) as text (bigint), SQLite as a number.
+  return Number(row.donors);
+}
+
+export async function countBy(
+  db: Kysely<Database>,
+  column: 'blood_group' | 'country',
+): Promise<DonorCount[]> {
+  const rows = await db
+    .selectFrom('donor')
+    .select([`${column} as value`, (eb) => eb.fn.countAll().as('donors')])
+    .groupBy(column)
+    .orderBy('donors', 'desc')
+    .orderBy(column)
+    .execute();
+  return rows.map((row) => ({ value: row.value, donors: Number(row.donors) }));
+}
+
+export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): AsyncIterable<DonorRecord> {
+  // Keyset pages rather than one cursor: works the same on both dialects and never holds a
+  // transaction open while the caller writes its output.
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('donor')
+      .select(['id', ...donorColumns])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batchSize)
+      .execute();
+    for (const row of rows) yield toRecord(row);
+    if (rows.length < batchSize) return;
+    after = Number(rows[rows.length - 1]?.id);
+  }
+}
+
+// Kept well under both dialects' limits on bound parameters per statement.
+const rowsPerInsert = 500;
+
+async function insertInBatches<T extends keyof Database>(
+  trx: Transaction<Database>,
+  table: T,
+  rows: Database[T][],
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += rowsPerInsert) {
+    // biome-ignore lint/suspicious/noExplicitAny: rows are exactly the table's columns
+    await trx
+      .insertInto(table)
+      .values(rows.slice(start, start + rowsPerInsert) as any)
+      .execute();
+  }
+}
+
+/**
+ * Writes the lists in one transaction when the country table is empty. `lock` keeps a second
+ * process that starts at the same moment from writing them twice.
+ */
+export async function seedLocations(
+  db: Kysely<Database>,
+  rows: LocationRows,
+  lock: (trx: Transaction<Database>) => Promise<void>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lock(trx);
+    const present = await trx.selectFrom('country').select('coun_id').limit(1).executeTakeFirst();
+    if (present) return false;
+    await insertInBatches(trx, 'country', rows.countries);
+    await insertInBatches(trx, 'state', rows.states);
+    await insertInBatches(trx, 'city', rows.cities);
+    return true;
+  });
+}
+
+export async function readLocations(db: Kysely<Database>): Promise<LocationRows> {
+  const [countries, states, cities] = await Promise.all([
+    db.selectFrom('country').select(['coun_id', 'code', 'name']).execute(),
+    db.selectFrom('state').select(['state_id', 'coun_id', 'name']).execute(),
+    db.selectFrom('city').select(['state_id', 'name']).execute(),
+  ]);
+  // PostgreSQL's integer comes back as a number already; Number() keeps SQLite and pg alike.
+  return {
+    countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),
+    states: states.map((row) => ({ ...row, state_id: Number(row.state_id), coun_id: Number(row.coun_id) })),
+    cities: cities.map((row) => ({ ...row, state_id: Number(row.state_id) })),
+  };
+}
+
+export const noLock = async (): Promise<void> => {};
+export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
+  await sql`lock table country in exclusive mode`.execute(trx);
+};

@@ -1,0 +1,46 @@
+// Table types for Kysely, shared by both dialects.
+import type { Generated } from 'kysely';
+
+export interface DonorTable {
+  /** Rises with every registration, a replacement included: "newest first" sorts on it. */
+  id: Generated<number>;
+  mobile: string;
+  name: string | null;
+  blood_group: string | null;
+  area: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+}
+
+export interface CountryTable {
+  coun_id: number;
+  code: string;
+  name: string;
+}
+
+export interface StateTable {
+  state_id: number;
+  coun_id: number;
+  name: string;
+}
+
+export interface CityTable {
+  state_id: number;
+  name: string;
+}
+
+export interface Database {
+  donor: DonorTable;
+  country: CountryTable;
+  state: StateTable;
+  city: CityTable;
+}
+
+/** The donor columns that criteria match, by criteria key. */
+export const criteriaColumns = {
+  bloodGroup: 'blood_group',
+  city: 'city',
+  state: 'state',
+  country: 'country',
+} as const;
