@@ -3,7 +3,7 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/text-alignment.css';
 import './theme/look.css';
 import { MyApp } from './app/app.ts';
-import { startIonic } from './app/ionic.ts';
+import { defineLaterElements, startIonic } from './app/ionic.ts';
 import { loadWebFont } from './app/web-font.ts';
 import type { ScreenContext } from './components/screen-context.ts';
 import { deviceBridge } from './platform/device.ts';
@@ -38,7 +38,14 @@ function start(): void {
     log,
   };
   new MyApp(device.platform, device.statusBar, device.splashScreen, navigator);
-  requestAnimationFrame(() => loadWebFont());
+  // After the first frame: the font, the elements of the later screens, Capacitor's core.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadWebFont();
+      defineLaterElements().catch((error) => errors.handle(error));
+      import('@capacitor/core').catch(() => {});
+    }, 0),
+  );
 }
 
 try {

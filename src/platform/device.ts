@@ -1,9 +1,5 @@
 // The device bridge: ready signal, status bar, splash screen and phone dialer, through
 // Capacitor on a native build and with a web fallback for each in a browser.
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-
 export interface ReadySignal {
   /** Completes once, when device services can be used; carries no value. */
   ready(): Promise<void>;
@@ -54,15 +50,22 @@ export class DocumentReadySignal implements ReadySignal {
   }
 }
 
+// The two plugins load after the first screen is painted: neither is needed before the ready signal.
 export class CapacitorStatusBar implements StatusBarService {
   styleDefault(): void {
-    fireAndForget(() => StatusBar.setStyle({ style: Style.Default }));
+    fireAndForget(async () => {
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      await StatusBar.setStyle({ style: Style.Default });
+    });
   }
 }
 
 export class CapacitorSplashScreen implements SplashScreenService {
   hide(): void {
-    fireAndForget(() => SplashScreen.hide());
+    fireAndForget(async () => {
+      const { SplashScreen } = await import('@capacitor/splash-screen');
+      await SplashScreen.hide();
+    });
   }
 }
 
@@ -91,10 +94,17 @@ interface CallNumberPlugin {
   call(options: { number: string; bypassAppChooser: boolean }): Promise<void>;
 }
 
-export class NativeDialer implements PhoneDialer {
-  private readonly plugin = registerPlugin<CallNumberPlugin>('CallNumber');
+/** Goes through the native plugin inside a native build, and through `tel:` in a browser. */
+export class BridgeDialer implements PhoneDialer {
+  private plugin?: CallNumberPlugin;
 
-  callNumber(number: string, bypassAppChooser: boolean): Promise<void> {
+  constructor(private readonly web: PhoneDialer = new WebDialer()) {}
+
+  async callNumber(number: string, bypassAppChooser: boolean): Promise<void> {
+    // Capacitor's core loads with the first call (or the prefetch after the first paint), not at start.
+    const { Capacitor, registerPlugin } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return this.web.callNumber(number, bypassAppChooser);
+    this.plugin ??= registerPlugin<CallNumberPlugin>('CallNumber');
     return this.plugin.call({ number, bypassAppChooser });
   }
 }
@@ -104,6 +114,6 @@ export function deviceBridge(): DeviceBridge {
     platform: new DocumentReadySignal(),
     statusBar: new CapacitorStatusBar(),
     splashScreen: new CapacitorSplashScreen(),
-    dialer: Capacitor.isNativePlatform() ? new NativeDialer() : new WebDialer(),
+    dialer: new BridgeDialer(),
   };
 }

@@ -42,6 +42,9 @@ function settle<T>(pending: PendingRequest<T>): Promise<{ ran: boolean; value?: 
   });
 }
 
+/** An operation under test, whatever its result type. */
+type Operation = (s: DashboardServices) => PendingRequest<unknown>;
+
 const record = {
   mobile: '9876543210',
   name: 'Asha',
@@ -98,7 +101,7 @@ describe('DashboardServices over real HTTP', () => {
   ])('$op sends $method $path with the right headers and body', async ({ call, method, path, body }) => {
     server.respond = () => ({ status: 200, body: path === '/Countries' ? '[{"countries":[]}]' : '[]' });
     const services = client();
-    const pending = call(services);
+    const pending = (call as Operation)(services);
     expect(server.requests).toHaveLength(0); // nothing goes out until a continuation is attached
     expect((await settle(pending)).ran).toBe(true);
     expect(server.requests).toHaveLength(1);
@@ -241,7 +244,7 @@ describe('DashboardServices over real HTTP', () => {
       it.each(answers)(`${name}: $what`, async ({ reply }) => {
         server.respond = () => reply;
         const services = client();
-        const outcome = await settle(call(services));
+        const outcome = await settle((call as Operation)(services));
         expect(outcome.ran).toBe(false);
         expect(failures).toHaveLength(1);
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -252,7 +255,7 @@ describe('DashboardServices over real HTTP', () => {
     it.each(operations)('%s: a refused connection', async (_name, call) => {
       const closedPort = await freePort();
       const services = client(`http://127.0.0.1:${closedPort}`);
-      const outcome = await settle(call(services));
+      const outcome = await settle((call as Operation)(services));
       expect(outcome.ran).toBe(false);
       expect(String(failures[0])).toContain('no answer');
     });
@@ -278,7 +281,7 @@ describe('DashboardServices over real HTTP', () => {
     { what: 'a city list holding null', op: (s: DashboardServices) => s.loadCity(1), body: '[null]' },
   ])('treats $what as a failure', async ({ op, body }) => {
     server.respond = () => ({ status: 200, body });
-    expect((await settle(op(client()))).ran).toBe(false);
+    expect((await settle((op as Operation)(client()))).ran).toBe(false);
   });
 
   it('lets a search answer carry null elements and extra keys through untouched', async () => {

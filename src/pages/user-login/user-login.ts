@@ -1,4 +1,6 @@
 // The home screen: the root of the stack and the only way into registration and search.
+// Its title bar is plain markup in the shared transparent look: the first screen paints
+// without waiting for Ionic's toolbar elements, which the later screens load after it.
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ScreenElement } from '../../components/screen-element.ts';
@@ -8,22 +10,20 @@ import './user-login.css';
 export class UserLogin extends ScreenElement {
   protected override render() {
     return html`
-      <ion-header class="ion-no-border sangrova-look">
-        <ion-toolbar>
-          <ion-title>
+      <header class="home-bar sangrova-look">
+        <h1 class="home-title">
             <span class="home-brand">
               <svg class="home-drop" viewBox="0 0 24 24" aria-hidden="true">
                 <path d="M12 2.5c-3.6 4.6-7 8.6-7 12.3a7 7 0 0 0 14 0c0-3.7-3.4-7.7-7-12.3z" />
               </svg>
               Sangrova
             </span>
-          </ion-title>
-        </ion-toolbar>
-      </ion-header>
+        </h1>
+      </header>
       <ion-content class="sangrova-look">
         <div class="home">
           <img class="home-banner" src="assets/imgs/banner1.jpg" alt="" width="1200" height="500" />
-          <h1 class="home-headline">Blood, from neighbours, when it matters.</h1>
+          <h2 class="home-headline">Blood, from neighbours, when it matters.</h2>
           <p class="home-lede">
             Sangrova is a registry of volunteers. Register once as a donor, or find donors by blood group and
             place and call one with a single touch.

@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('the host page', () => {
+  test('carries the document settings', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Sangrova');
+    const settings = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      charset: document.characterSet,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+      formatDetection: document.querySelector('meta[name="format-detection"]')?.getAttribute('content') ?? '',
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '',
+    }));
+    expect(settings).toMatchObject({ lang: 'en', dir: 'ltr', charset: 'UTF-8', formatDetection: 'telephone=no' });
+    const viewport = Object.fromEntries(
+      settings.viewport.split(',').map((part) => part.trim().split('=') as [string, string]),
+    );
+    expect(viewport).toMatchObject({
+      width: 'device-width',
+      'initial-scale': '1.0',
+      'minimum-scale': '1.0',
+      'maximum-scale': '1.0',
+      'user-scalable': 'no',
+    });
+    expect(settings.manifest).not.toBe('');
+  });
+
+  test('links a manifest: standalone, starting at the host page, with one 512 by 512 PNG icon', async ({ page, request }) => {
+    await page.goto('/');
+    const manifestUrl = await page.evaluate(
+      () => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href,
+    );
+    const manifest = await (await request.get(manifestUrl)).json();
+    expect(manifest.display).toBe('standalone');
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(page.url());
+    expect(manifest.icons).toHaveLength(1);
+    const [icon] = manifest.icons;
+    expect(icon).toMatchObject({ sizes: '512x512', type: 'image/png' });
+    const png = await (await request.get(new URL(icon.src, manifestUrl).href)).body();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  });
+
+  test('registers no service worker', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('page-user-login')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const registrations = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    expect(registrations).toBe(0);
+  });
+
+  test('paints the home screen while the font service never answers, in Roboto Slab with a serif fall-back', async ({ page }) => {
+    const fontRequests: string[] = [];
+    // Hold every request to the font service open for the whole test.
+    await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => {
+      fontRequests.push(route.request().url());
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const home = page.locator('page-user-login');
+    await expect(home.getByText('Find a donor')).toBeVisible();
+    await expect.poll(() => fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests[0]).toContain('family=Roboto+Slab');
+    const fontFamily = await home.locator('.home-headline').evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(fontFamily).toMatch(/^"Roboto Slab",.*serif$/);
+  });
+
+  test('turns no phone number in page text into a call link', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('page-user-login')).toBeVisible();
+    expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
+  });
+});
