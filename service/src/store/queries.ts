@@ -124,18 +124,9 @@ export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): Asy
 // Kept well under both dialects' limits on bound parameters per statement.
 const rowsPerInsert = 500;
 
-async function insertInBatches<T extends keyof Database>(
-  trx: Transaction<Database>,
-  table: T,
-  rows: Database[T][],
-): Promise<void> {
-  for (let start = 0; start < rows.length; start += rowsPerInsert) {
-    // biome-ignore lint/suspicious/noExplicitAny: rows are exactly the table's columns
-    await trx
-      .insertInto(table)
-      .values(rows.slice(start, start + rowsPerInsert) as any)
-      .execute();
-  }
+function* batches<T>(rows: T[]): Iterable<T[]> {
+  for (let start = 0; start < rows.length; start += rowsPerInsert)
+    yield rows.slice(start, start + rowsPerInsert);
 }
 
 /**
@@ -151,9 +142,9 @@ export async function seedLocations(
     await lock(trx);
     const present = await trx.selectFrom('country').select('coun_id').limit(1).executeTakeFirst();
     if (present) return false;
-    await insertInBatches(trx, 'country', rows.countries);
-    await insertInBatches(trx, 'state', rows.states);
-    await insertInBatches(trx, 'city', rows.cities);
+    for (const batch of batches(rows.countries)) await trx.insertInto('country').values(batch).execute();
+    for (const batch of batches(rows.states)) await trx.insertInto('state').values(batch).execute();
+    for (const batch of batches(rows.cities)) await trx.insertInto('city').values(batch).execute();
     return true;
   });
 }
