@@ -2,6 +2,7 @@
 // SQLite and PostgreSQL), the build, then the browser tests in Debian's Chromium.
 import { spawnSync } from 'node:child_process';
 import { chromiumHint, chromiumPath } from './chromium-path.mjs';
+import { ensureInstall } from './ensure-install.mjs';
 
 const ci = process.env.CI === 'true';
 
@@ -14,6 +15,7 @@ function run(title, command, args, env = {}) {
   }
 }
 
+ensureInstall();
 run('types', 'npx', ['tsc', '--noEmit']);
 run('lint', 'npx', ['biome', 'check', '.']);
 run('unit and service tests', 'npx', ['vitest', 'run']);

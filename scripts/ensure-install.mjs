@@ -1,0 +1,15 @@
+// Lets `npm start` and `npm test` work on a fresh clone: installs the locked dependencies
+// first when node_modules is missing or older than package-lock.json.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+export function ensureInstall() {
+  const marker = 'node_modules/.package-lock.json';
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync('package-lock.json').mtimeMs) return;
+  console.log('Installing dependencies (npm ci; better-sqlite3 compiles from source, about two minutes)...');
+  const result = spawnSync('npm', ['ci'], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('npm ci failed; see above.');
+    process.exit(result.status || 1);
+  }
+}
