@@ -1,6 +1,7 @@
 // Draws every picture the app ships, in headless Chromium, and writes them into the tree.
-// Usage: node scripts/pictures/draw.mjs [--preview DIR] [part-of-a-file-name ...]
-//   no names: draw them all; --preview also writes a PNG of each JPEG as it decodes, for review.
+// Usage: node scripts/pictures/draw.mjs [--out DIR] [--preview DIR] [part-of-a-file-name ...]
+//   no names: draw them all. --out writes the tree of pictures under DIR instead of the
+//   repository; --preview also writes a PNG of each JPEG as a browser decodes it, for review.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +9,12 @@ import { chromium } from 'playwright-core';
 import { pictures } from './catalogue.mjs';
 import { chromiumPath } from './chromium-path.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const repository = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const JPEG_QUALITY = 82;
 
 const args = process.argv.slice(2);
-const previewAt = args.indexOf('--preview');
-const previewDir = previewAt >= 0 ? resolve(args.splice(previewAt, 2)[1] ?? '') : undefined;
+const root = option(args, '--out') ?? repository;
+const previewDir = option(args, '--preview');
 const wanted = args;
 const chosen = wanted.length ? pictures.filter((p) => wanted.some((w) => p.file.includes(w))) : pictures;
 if (chosen.length === 0) {
@@ -35,6 +36,18 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+/** Takes `--name DIR` out of the arguments and gives DIR as an absolute path. */
+function option(list, name) {
+  const at = list.indexOf(name);
+  if (at < 0) return undefined;
+  const [, value] = list.splice(at, 2);
+  if (!value || value.startsWith('--')) {
+    console.error(`${name} needs a directory`);
+    process.exit(2);
+  }
+  return resolve(value);
 }
 
 async function render(page, { width, height, type, transparent = false, draw }) {
