@@ -41,11 +41,19 @@ function assertReferenceData(data: unknown, source: string): asserts data is Ref
     fail('expected an object with a "countries" array');
   }
   for (const country of (data as ReferenceData).countries) {
-    if (!Number.isInteger(country?.coun_id) || typeof country.name !== 'string' || !Array.isArray(country.states)) {
+    if (
+      !Number.isInteger(country?.coun_id) ||
+      typeof country.name !== 'string' ||
+      !Array.isArray(country.states)
+    ) {
       fail(`bad country entry ${JSON.stringify(country)?.slice(0, 80)}`);
     }
     for (const state of country.states) {
-      if (!Number.isInteger(state?.state_id) || typeof state.name !== 'string' || !Array.isArray(state.cities)) {
+      if (
+        !Number.isInteger(state?.state_id) ||
+        typeof state.name !== 'string' ||
+        !Array.isArray(state.cities)
+      ) {
         fail(`bad state entry in ${country.name}`);
       }
       if (state.cities.some((city) => typeof city !== 'string')) fail(`bad city name in ${state.name}`);

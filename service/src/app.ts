@@ -1,0 +1,62 @@
+// buildApp: the whole HTTP service over a store, with no I/O of its own (main.ts opens the
+// store and listens; tests drive it through app.inject()).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { ClientError } from './http/client-error.ts';
+import { answerErrorsAsJson } from './http/errors.ts';
+import { acceptJsonBodies } from './http/json-body.ts';
+import { type LogStream, loggerOptions, OneLinePerRequest } from './http/logging.ts';
+import { allowListedOrigins, rateLimits, securityHeaders } from './http/security.ts';
+import { serveApp } from './http/static-app.ts';
+import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
+import { donorRoutes } from './routes/donors.ts';
+import { locationRoutes } from './routes/locations.ts';
+import type { AppSettings } from './settings.ts';
+import type { DonorStore } from './store/donor-store.ts';
+
+export const bodyLimit = 16 * 1024;
+
+// A hop count trusts that many proxies in front of the service, nearest first.
+function trustProxy(setting: AppSettings['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+export interface BuildOptions {
+  logStream?: LogStream;
+}
+
+export async function buildApp(
+  store: DonorStore,
+  settings: AppSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new OneLinePerRequest(),
+    bodyLimit,
+    trustProxy: trustProxy(settings.trustProxy),
+    // Strict bodies: Fastify would otherwise turn 12 into "12", true into "true", and drop
+    // unknown keys without a word.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 100 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  let catalogue: LocationCatalogue | undefined;
+  app.addHook('onReady', async () => {
+    catalogue = buildLocationCatalogue(await store.readLocations());
+  });
+  const readyCatalogue = () => {
+    if (!catalogue) throw new ClientError(503, 'not_ready', 'the service is starting; try again');
+    return catalogue;
+  };
+
+  answerErrorsAsJson(app);
+  acceptJsonBodies(app);
+  await securityHeaders(app, settings.serviceOrigin);
+  await allowListedOrigins(app, settings.corsOrigins);
+  await rateLimits(app);
+  await app.register(donorRoutes, { store, settings });
+  await app.register(locationRoutes, { catalogue: readyCatalogue });
+  if (settings.staticRoot) await serveApp(app, settings.staticRoot);
+  return app;
+}

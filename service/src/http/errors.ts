@@ -1,0 +1,96 @@
+// Every refusal and failure answers {"error": {"code", "message", "field"?}}. Messages name the
+// field and the rule, never echo the value, and a 5xx never shows what went wrong inside.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
+import { ClientError } from './client-error.ts';
+
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+export function describeValidation(issue: ValidationIssue, context: string | undefined): ClientError {
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const where = context === 'params' ? 'path' : 'body';
+  switch (issue.keyword) {
+    case 'required': {
+      const field = String(issue.params.missingProperty);
+      return new ClientError(400, 'missing_field', `${field} is required`, field);
+    }
+    case 'additionalProperties': {
+      const field = String(issue.params.additionalProperty);
+      return new ClientError(400, 'unknown_key', `unknown key "${field}" in the ${where}`, field);
+    }
+  }
+  if (path === '') return new ClientError(400, 'invalid_body', 'the body must be a JSON object');
+  const invalid = (message: string) => new ClientError(400, 'invalid_field', `${path} ${message}`, path);
+  switch (issue.keyword) {
+    case 'type':
+      return invalid(
+        issue.params.type === 'string' ? 'must be text' : `must be of type ${issue.params.type}`,
+      );
+    case 'maxLength':
+      return invalid(`must be at most ${issue.params.limit} characters`);
+    case 'minLength':
+      return invalid('must not be empty');
+    case 'enum':
+      return invalid(`must be one of: ${bloodGroupNames.join(', ')}`);
+    case 'pattern':
+      if (path === 'mobile') return invalid('must be 3 to 20 digits (0-9), nothing else');
+      if (where === 'path') return invalid('must be a number');
+      return invalid('must not contain control characters (line breaks, tabs and the like)');
+    default:
+      return invalid('is not valid');
+  }
+}
+
+function fromFastify(error: FastifyError): ClientError | undefined {
+  if (error instanceof ClientError) return error;
+  const first = error.validation?.[0];
+  if (first) return describeValidation(first as ValidationIssue, error.validationContext);
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ClientError(413, 'body_too_large', 'the body is too large (at most 16 KiB)');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ClientError(
+        415,
+        'unsupported_media_type',
+        'send the body as Content-Type: application/json',
+      );
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ClientError(400, 'invalid_content_length', 'the Content-Length does not match the body');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500)
+    return new ClientError(status, 'bad_request', 'the request was not understood');
+  return undefined;
+}
+
+/** What may reach a log of a failure: never a driver's detail (PostgreSQL puts values there). */
+export function safeErrorLog(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const { code } = error as { code?: unknown };
+  return { type: error.name, code: typeof code === 'string' ? code : undefined, stack: error.stack };
+}
+
+function answer(reply: FastifyReply, error: ClientError): FastifyReply {
+  const body: ErrorAnswer = { error: { code: error.code, message: error.message } };
+  if (error.field !== undefined) body.error.field = error.field;
+  return reply.code(error.statusCode).header('cache-control', 'no-store').send(body);
+}
+
+export function answerErrorsAsJson(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = fromFastify(error);
+    if (refusal) return answer(reply, refusal);
+    request.log.error({ err: safeErrorLog(error) }, 'request failed');
+    return answer(
+      reply,
+      new ClientError(500, 'internal_error', 'the service failed; please try again later'),
+    );
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    answer(reply, new ClientError(404, 'not_found', 'there is nothing at this address')),
+  );
+}

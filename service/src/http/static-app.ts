@@ -1,0 +1,30 @@
+// Serves the built app beside the API. Hashed bundles never change under their name, so they
+// are cached for a year; everything else (index.html, the location lists) is revalidated.
+import { basename, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// Vite names bundles "<name>-<8 base64url characters>.<ext>". A hash holds a digit, a capital
+// or "_" almost always; a plain word such as "-building.png" holds none and is not taken for one.
+const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export function isHashedAsset(root: string, file: string): boolean {
+  const path = relative(root, file);
+  return path.startsWith(`assets${sep}`) && hashedName.test(basename(path));
+}
+
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply, file) => {
+      reply.header(
+        'cache-control',
+        isHashedAsset(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}
