@@ -12,7 +12,12 @@ test.describe('the host page', () => {
       formatDetection: document.querySelector('meta[name="format-detection"]')?.getAttribute('content') ?? '',
       manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '',
     }));
-    expect(settings).toMatchObject({ lang: 'en', dir: 'ltr', charset: 'UTF-8', formatDetection: 'telephone=no' });
+    expect(settings).toMatchObject({
+      lang: 'en',
+      dir: 'ltr',
+      charset: 'UTF-8',
+      formatDetection: 'telephone=no',
+    });
     const viewport = Object.fromEntries(
       settings.viewport.split(',').map((part) => part.trim().split('=') as [string, string]),
     );
@@ -26,7 +31,10 @@ test.describe('the host page', () => {
     expect(settings.manifest).not.toBe('');
   });
 
-  test('links a manifest: standalone, starting at the host page, with one 512 by 512 PNG icon', async ({ page, request }) => {
+  test('links a manifest: standalone, starting at the host page, with one 512 by 512 PNG icon', async ({
+    page,
+    request,
+  }) => {
     await page.goto('/');
     const manifestUrl = await page.evaluate(
       () => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href,
@@ -46,11 +54,15 @@ test.describe('the host page', () => {
     await page.goto('/');
     await expect(page.locator('page-user-login')).toBeVisible();
     await page.waitForLoadState('networkidle');
-    const registrations = await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+    const registrations = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistrations()).length,
+    );
     expect(registrations).toBe(0);
   });
 
-  test('paints the home screen while the font service never answers, in Roboto Slab with a serif fall-back', async ({ page }) => {
+  test('paints the home screen while the font service never answers, in Roboto Slab with a serif fall-back', async ({
+    page,
+  }) => {
     const fontRequests: string[] = [];
     // Hold every request to the font service open for the whole test.
     await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => {

@@ -20,13 +20,15 @@ export interface NavHost {
   setRoot(component: HTMLElement): Promise<unknown>;
   push(component: HTMLElement): Promise<unknown>;
   pop(): Promise<unknown>;
-  getLength(): Promise<number>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
   addEventListener(type: 'ionNavDidChange', listener: () => void): void;
 }
 
 export class StackNavigator<Context> implements Navigator<Context> {
   /** The instances on the stack, root first; ion-nav keeps their elements, this keeps their order. */
   private readonly stack: Screen[] = [];
+  /** Transitions asked of ion-nav that have not finished yet. */
+  private inFlight = 0;
 
   constructor(
     private readonly host: NavHost,
@@ -35,8 +37,10 @@ export class StackNavigator<Context> implements Navigator<Context> {
     // A pop the stack did not ask for (the edge swipe, the phone's back key) still leaves
     // the list of instances matching what ion-nav shows.
     host.addEventListener('ionNavDidChange', () => {
-      host.getLength().then((length) => {
-        if (length < this.stack.length) this.stack.length = Math.max(length, 1);
+      if (this.inFlight > 0) return; // our own transitions settle the list themselves
+      host.getActive().then((active) => {
+        const shown = this.stack.findIndex((screen) => screen === active?.element);
+        if (this.inFlight === 0 && shown >= 0) this.stack.length = shown + 1;
         this.host.swipeGesture = this.top?.swipeBack === true;
       });
     });
@@ -73,6 +77,7 @@ export class StackNavigator<Context> implements Navigator<Context> {
   /** The edge swipe goes back only where the screen on top allows it. */
   private follow(transition: Promise<unknown>): void {
     this.host.swipeGesture = this.top?.swipeBack === true;
-    transition.catch(() => {});
+    this.inFlight++;
+    transition.catch(() => {}).finally(() => this.inFlight--);
   }
 }

@@ -9,13 +9,17 @@ class FakeNav implements NavHost {
   setRoot = async (el: HTMLElement) => void this.shown.splice(0, this.shown.length, el as Screen);
   push = async (el: HTMLElement) => void this.shown.push(el as Screen);
   pop = async () => void this.shown.pop();
-  getLength = async () => this.shown.length;
+  getActive = async () => ({ element: this.shown.at(-1) });
   addEventListener(_type: 'ionNavDidChange', listener: () => void): void {
     this.listeners.push(listener);
   }
   /** What ion-nav does on the edge swipe: pop by itself, then tell. */
   swipedBack(): void {
     this.shown.pop();
+    this.announce();
+  }
+  /** ionNavDidChange */
+  announce(): void {
     for (const listener of this.listeners) listener();
   }
 }
@@ -58,6 +62,19 @@ describe('the navigation stack', () => {
     expect(stack.depth).toBe(4);
   });
 
+  it('keeps every instance when a change event arrives while pushes are still queued', async () => {
+    const nav = new FakeNav();
+    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    stack.push(Home);
+    // ion-nav reports the first transition's end while the second push waits in its queue
+    nav.push = () => new Promise(() => {});
+    stack.push(Picker);
+    nav.announce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.depth).toBe(3);
+  });
+
   it('sets the root once', () => {
     const stack = new StackNavigator<Context>(new FakeNav(), () => ({ tag: '' }));
     stack.setRoot(Home);
@@ -84,6 +101,7 @@ describe('the navigation stack', () => {
     stack.push(Home);
     stack.push(Picker);
     expect(nav.swipeGesture).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the push transition ends
     nav.swipedBack();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(stack.depth).toBe(2);

@@ -1,0 +1,97 @@
+import { expect, type Page, test } from '@playwright/test';
+import { fixturePort } from '../playwright.config.ts';
+
+interface Fixture {
+  pushStandard(): void;
+  depth(): number;
+  topTag(): string | undefined;
+}
+
+async function openStack(page: Page, mode: 'md' | 'ios' = 'md') {
+  await page.goto(`http://127.0.0.1:${fixturePort}/e2e/fixtures/stack.html?mode=${mode}`);
+  await expect(page.locator('page-user-login')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.pushStandard());
+  const screen = page.locator('fixture-standard-screen');
+  await expect(screen.locator('ion-toolbar')).toBeVisible();
+  return screen;
+}
+
+const depth = (page: Page) =>
+  page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.depth());
+const topTag = (page: Page) =>
+  page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.topTag());
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the standard title bar (${mode}): no back control, "Sangrova" centred, Home with an arrow after the label`, async ({
+    page,
+  }) => {
+    const screen = await openStack(page, mode);
+    await expect(screen.locator('ion-back-button')).toHaveCount(0);
+    const title = screen.locator('ion-title');
+    await expect(title).toHaveText('Sangrova');
+    const width = page.viewportSize()?.width ?? 0;
+    // Measured on the text itself; polled because the push slides the screen in.
+    const titleCentre = () =>
+      title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const rect = range.getBoundingClientRect();
+        return rect.left + rect.width / 2;
+      });
+    await expect.poll(async () => Math.abs((await titleCentre()) - width / 2)).toBeLessThan(4);
+
+    const home = screen.locator('ion-buttons[slot="end"] ion-button');
+    await expect(home).toHaveText('Home');
+    const label = await home.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el.firstChild as Node);
+      return range.getBoundingClientRect().right;
+    });
+    const icon = await home.locator('ion-icon[name="arrow-forward"]').boundingBox();
+    expect(icon?.x ?? 0).toBeGreaterThanOrEqual(label);
+    expect(icon?.x ?? 0).toBeGreaterThan(width / 2);
+    await expect(home.locator('ion-icon svg, ion-icon >> svg')).toHaveCount(1);
+  });
+}
+
+test('Home pushes a new home screen and pops nothing; every touch adds one', async ({ page }) => {
+  const screen = await openStack(page);
+  expect(await depth(page)).toBe(2);
+  await screen.locator('ion-buttons ion-button').click();
+  await expect.poll(() => topTag(page)).toBe('page-user-login');
+  await expect(page.locator('page-user-login')).toHaveCount(2);
+  expect(await depth(page)).toBe(3);
+  await expect(page.locator('fixture-standard-screen')).toHaveCount(1);
+
+  await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.pushStandard());
+  await expect(page.locator('fixture-standard-screen')).toHaveCount(2);
+  await page.locator('fixture-standard-screen').last().locator('ion-buttons ion-button').click();
+  await expect(page.locator('page-user-login')).toHaveCount(3);
+  expect(await depth(page)).toBe(5);
+});
+
+test('body buttons keep their labels as written', async ({ page }) => {
+  const screen = await openStack(page);
+  const button = screen.locator('.body-button');
+  await expect(button).toHaveText('Donor List');
+  const shown = await button.evaluate((el) => {
+    const inner = el.shadowRoot?.querySelector('.button-native') ?? el;
+    return getComputedStyle(inner).textTransform;
+  });
+  expect(shown).toBe('none');
+});
+
+test('an edge swipe does not go back from a screen with the standard bar (iOS look)', async ({ page }) => {
+  const screen = await openStack(page, 'ios');
+  await page.waitForTimeout(600); // let the push transition end before swiping
+  const height = page.viewportSize()?.height ?? 800;
+  const width = page.viewportSize()?.width ?? 400;
+  await page.mouse.move(2, height / 2);
+  await page.mouse.down();
+  for (let x = 10; x <= width * 0.9; x += 20) await page.mouse.move(x, height / 2);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  expect(await depth(page)).toBe(2);
+  await expect(screen).toBeVisible();
+  expect(await topTag(page)).toBe('fixture-standard-screen');
+});
