@@ -1,2 +1,3 @@
 export function chromiumPath(env?: Record<string, string | undefined>): string | undefined;
+export function requireChromium(env?: Record<string, string | undefined>): string;
 export const chromiumHint: string;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../scripts/pictures/chromium-path.mjs';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { readImageHeader } from '../scripts/pictures/image-header.ts';
 import { decodePng, luminance, type Pixels } from '../scripts/pictures/png-pixels.ts';
 

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { requireChromium } from '../chromium-path.mjs';
 import { pictures } from './catalogue.mjs';
-import { chromiumPath } from './chromium-path.mjs';
 
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const JPEG_QUALITY = 82;
@@ -22,7 +22,7 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: requireChromium() });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const picture of chosen) {

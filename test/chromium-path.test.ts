@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from './chromium-path.mjs';
+import { chromiumPath, requireChromium } from '../scripts/chromium-path.mjs';
 
 describe('chromiumPath', () => {
   let dir = '';
@@ -56,6 +56,7 @@ describe('chromiumPath', () => {
     ],
     ['PATH is unset', () => ({}), /No Chromium found/],
   ])('fails clearly when %s', (_name, env, message) => {
-    expect(() => chromiumPath(env())).toThrow(message);
+    if (!('CHROMIUM_PATH' in env())) expect(chromiumPath(env())).toBeUndefined();
+    expect(() => requireChromium(env())).toThrow(message);
   });
 });
