@@ -28,35 +28,64 @@ export interface ReferenceData {
 export const referenceDataPath = new URL('../../data/locations.json.gz', import.meta.url);
 
 export function readReferenceData(path: URL | string = referenceDataPath): ReferenceData {
-  const data: unknown = JSON.parse(gunzipSync(readFileSync(path)).toString('utf8'));
-  assertReferenceData(data, String(path));
+  const source = String(path);
+  let text: string;
+  try {
+    text = gunzipSync(readFileSync(path)).toString('utf8');
+  } catch (error) {
+    throw new Error(
+      `location reference data ${source}: cannot be read as gzip (${(error as Error).message})`,
+    );
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`location reference data ${source}: not JSON (${(error as Error).message})`);
+  }
+  assertReferenceData(data, source);
   return data;
 }
 
+const isName = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+const describe = (value: unknown) => JSON.stringify(value)?.slice(0, 80);
+
+// The store keys countries, states and cities by these numbers and names: a repeated id or a
+// blank name would surface later as a failed seed or an entry nobody can pick, so both are
+// refused here, before anything is written.
 function assertReferenceData(data: unknown, source: string): asserts data is ReferenceData {
   const fail = (what: string): never => {
     throw new Error(`location reference data ${source}: ${what}`);
   };
-  if (typeof data !== 'object' || data === null || !Array.isArray((data as ReferenceData).countries)) {
-    fail('expected an object with a "countries" array');
-  }
-  for (const country of (data as ReferenceData).countries) {
+  if (!isRecord(data) || !Array.isArray(data.countries)) fail('expected an object with a "countries" array');
+  const counIds = new Set<number>();
+  const codes = new Set<string>();
+  const stateIds = new Set<number>();
+  for (const country of (data as { countries: unknown[] }).countries) {
     if (
-      !Number.isInteger(country?.coun_id) ||
-      typeof country.name !== 'string' ||
+      !isRecord(country) ||
+      !isId(country.coun_id) ||
+      typeof country.code !== 'string' ||
+      !/^[A-Z]{2}$/.test(country.code) ||
+      !isName(country.name) ||
       !Array.isArray(country.states)
     ) {
-      fail(`bad country entry ${JSON.stringify(country)?.slice(0, 80)}`);
+      return fail(`bad country entry ${describe(country)}`);
     }
-    for (const state of country.states) {
-      if (
-        !Number.isInteger(state?.state_id) ||
-        typeof state.name !== 'string' ||
-        !Array.isArray(state.cities)
-      ) {
-        fail(`bad state entry in ${country.name}`);
+    if (counIds.has(country.coun_id)) fail(`coun_id ${country.coun_id} is used twice`);
+    if (codes.has(country.code)) fail(`country code ${country.code} is used twice`);
+    counIds.add(country.coun_id);
+    codes.add(country.code);
+    for (const state of country.states as unknown[]) {
+      if (!isRecord(state) || !isId(state.state_id) || !isName(state.name) || !Array.isArray(state.cities)) {
+        return fail(`bad state entry in ${country.name}: ${describe(state)}`);
       }
-      if (state.cities.some((city) => typeof city !== 'string')) fail(`bad city name in ${state.name}`);
+      if (stateIds.has(state.state_id)) fail(`state_id ${state.state_id} is used twice`);
+      stateIds.add(state.state_id);
+      if (!state.cities.every(isName)) fail(`bad city name in ${state.name}, ${country.name}`);
     }
   }
 }

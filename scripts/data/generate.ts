@@ -1,0 +1,63 @@
+// `npm run data`: writes the shipped location lists and the service's location data. Same
+// packages in, same bytes out; a file whose content is unchanged is not rewritten.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { buildLocationFiles } from './build.ts';
+import { locationFilePaths, repositoryRoot } from './files.ts';
+import { packReferenceData, unpackReferenceData } from './service-data.ts';
+import { shippedPopulationFloor } from './shipped.ts';
+import { neighbourReachKm } from './states.ts';
+
+function readIfThere(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeIfChanged(path: string, content: Buffer, same: (old: Buffer) => boolean): void {
+  const old = readIfThere(path);
+  if (old && same(old)) return;
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+function writeText(path: string, text: string): void {
+  const content = Buffer.from(text, 'utf8');
+  writeIfChanged(path, content, (old) => old.equals(content));
+}
+
+// Compared unpacked: another zlib build may pack the same text into other bytes.
+function writePacked(path: string, text: string): void {
+  writeIfChanged(path, packReferenceData(text), (old) => {
+    try {
+      return unpackReferenceData(old) === text;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const started = performance.now();
+const build = buildLocationFiles();
+writeText(locationFilePaths.country, build.files.country);
+writeText(locationFilePaths.city, build.files.city);
+writeText(locationFilePaths.state, build.files.state);
+writePacked(locationFilePaths.service, build.files.service);
+
+const states = build.placement.countries.flatMap((country) => country.states);
+const served = states.reduce((sum, state) => sum + state.cities.length, 0);
+const emptyStates = states.filter((state) => state.cities.length === 0).length;
+console.log(
+  [
+    `countries ${build.countries.length}, states ${states.length} (${emptyStates} without cities)`,
+    `cities: ${build.gazetteerCities} in the gazetteer, ${served} served (one per name and state), ${build.shipped.length} shipped (population floor ${shippedPopulationFloor} or largest of its state)`,
+    `cities without a usable state code: ${build.placement.placedByNeighbour} placed with their nearest neighbour, ${build.placement.dropped.length} left out (none within ${neighbourReachKm} km)`,
+    `populations matched for ${build.populationsMatched} cities`,
+    ...Object.values(locationFilePaths).map(
+      (path) => `${statSync(path).size.toString().padStart(10)} bytes  ${path.slice(repositoryRoot.length)}`,
+    ),
+    `done in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  ].join('\n'),
+);
