@@ -163,7 +163,6 @@ export async function readLocations(db: Kysely<Database>): Promise<LocationRows>
   };
 }
 
-export const noLock = async (): Promise<void> => {};
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
   await sql`lock table country in exclusive mode`.execute(trx);
 };

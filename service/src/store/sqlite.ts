@@ -84,8 +84,22 @@ class SqliteDonorStore implements DonorStore {
     return queries.exportDonors(this.db, batchSize);
   }
 
-  seedLocations(rows: LocationRows): Promise<boolean> {
-    return queries.seedLocations(this.db, rows, queries.noLock);
+  async seedLocations(rows: LocationRows): Promise<boolean> {
+    // BEGIN IMMEDIATE takes the write lock before looking, so a second process opening the same
+    // file at the same moment waits and then finds the lists there. One transaction of prepared
+    // inserts writes the ~150,000 cities in well under a second.
+    const country = this.sqlite.prepare('insert into country (coun_id, code, name) values (?, ?, ?)');
+    const state = this.sqlite.prepare('insert into state (state_id, coun_id, name) values (?, ?, ?)');
+    const city = this.sqlite.prepare('insert into city (state_id, name) values (?, ?)');
+    const present = this.sqlite.prepare('select 1 from country limit 1');
+    const seed = this.sqlite.transaction(() => {
+      if (present.get()) return false;
+      for (const row of rows.countries) country.run(row.coun_id, row.code, row.name);
+      for (const row of rows.states) state.run(row.state_id, row.coun_id, row.name);
+      for (const row of rows.cities) city.run(row.state_id, row.name);
+      return true;
+    });
+    return seed.immediate();
   }
 
   readLocations(): Promise<LocationRows> {

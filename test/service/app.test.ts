@@ -1,0 +1,193 @@
+// The five operations through app.inject(), over SQLite and PostgreSQL.
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CitiesAnswer,
+  CountriesAnswer,
+  DonorList,
+  type DonorRecord,
+  ErrorAnswer,
+  RegistrationAnswer,
+  type SearchCriteria,
+  StatesAnswer,
+} from '../../service/src/schemas.ts';
+import { json, type ServiceUnderTest, startService } from './support/app.ts';
+import { expectedSearch, sampleDonors } from './support/donors.ts';
+import { storeKinds, unavailable } from './support/stores.ts';
+
+describe.each(storeKinds)('service over %s', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    let service: ServiceUnderTest;
+    const register = (body: unknown) =>
+      service.app.inject({ method: 'POST', url: '/newDonar', headers: json, payload: JSON.stringify(body) });
+    const search = (body: unknown) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/searchDonar',
+        headers: json,
+        payload: JSON.stringify(body),
+      });
+
+    beforeAll(async () => {
+      service = await startService(kind, { SEARCH_LIMIT: '20' });
+    });
+    afterAll(() => service?.close());
+    beforeEach(() => service.place.clearDonors());
+
+    describe('POST /newDonar', () => {
+      it('stores the record the app sends and answers JSON', async () => {
+        const answer = await register({ mobile: '9876543210', name: 'Asha', area: 'Ward 5' });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toMatch(/^application\/json/);
+        expect(Value.Check(RegistrationAnswer, answer.json())).toBe(true);
+        expect(answer.json()).toEqual({ registered: true });
+        expect(await service.store.search({}, 10)).toEqual([
+          { mobile: '9876543210', name: 'Asha', area: 'Ward 5' },
+        ]);
+      });
+
+      it('keeps every field of a full record, "Bombay Blood Group" included', async () => {
+        const donor: DonorRecord = {
+          mobile: '123',
+          name: 'Ravi',
+          bloodGroup: 'Bombay Blood Group',
+          area: '',
+          city: 'Ōsaka',
+          state: 'Osaka "Fu"',
+          country: 'Japan',
+        };
+        expect((await register(donor)).statusCode).toBe(200);
+        expect(await service.store.search({}, 10)).toEqual([donor]);
+      });
+
+      it('replaces the earlier record when the same number registers again', async () => {
+        await register({ mobile: '555', name: 'Old', area: 'a', bloodGroup: 'O+' });
+        const again = { mobile: '555', name: 'New', area: 'b', city: 'Kochi' };
+        // A double touch of "submit" sends the same record twice.
+        await Promise.all([register(again), register(again)]);
+        expect(await service.store.search({}, 10)).toEqual([again]);
+      });
+    });
+
+    describe('POST /searchDonar', () => {
+      beforeEach(async () => {
+        for (const donor of sampleDonors()) await service.store.register(donor);
+      });
+
+      it('answers matching donors, newest first, keys in record order', async () => {
+        const criteria: SearchCriteria = {
+          bloodGroup: 'A+',
+          city: 'Kochi',
+          state: 'Kerala',
+          country: 'India',
+        };
+        const answer = await search(criteria);
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(Value.Check(DonorList, answer.json())).toBe(true);
+        expect(answer.json()).toEqual(expectedSearch(sampleDonors(), criteria, 20));
+        expect(answer.body).toBe(
+          '[{"mobile":"9000000002","name":"Donor 9000000002","bloodGroup":"A+","area":"Ward 2","city":"Kochi","state":"Kerala","country":"India"},' +
+            '{"mobile":"9000000001","name":"Donor 9000000001","bloodGroup":"A+","area":"Ward 1","city":"Kochi","state":"Kerala","country":"India"}]',
+        );
+      });
+
+      it('leaves out of each record what its donor never gave', async () => {
+        const answer = await search({ country: 'Japan' });
+        const onlyCountry = answer.json().find((donor: DonorRecord) => donor.mobile === '557');
+        expect(onlyCountry).toEqual({ mobile: '557', name: 'Only country', area: 'y', country: 'Japan' });
+        expect(answer.body).not.toContain('null');
+      });
+
+      it('matches every donor with the empty criteria, up to the configured limit', async () => {
+        const answer = await search({});
+        expect(answer.json()).toHaveLength(20);
+        expect(answer.json()).toEqual(expectedSearch(sampleDonors(), {}, 20));
+      });
+
+      it('answers an empty list when nothing matches', async () => {
+        const answer = await search({ city: 'Atlantis' });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.body).toBe('[]');
+      });
+    });
+
+    describe('location lists', () => {
+      const get = async (url: string) => {
+        const answer = await service.app.inject({ method: 'GET', url });
+        return { status: answer.statusCode, type: answer.headers['content-type'], body: answer.json() };
+      };
+
+      it('answers the countries under the first element, by name, with numeric ids', async () => {
+        const answer = await get('/Countries');
+        expect(answer.status).toBe(200);
+        expect(answer.type).toMatch(/^application\/json/);
+        expect(Value.Check(CountriesAnswer, answer.body)).toBe(true);
+        expect(answer.body).toEqual([
+          {
+            countries: [
+              { coun_id: 2, name: 'Antarctica' },
+              { coun_id: 1, name: "Cote d'Ivoire" },
+              { coun_id: 3, name: 'India' },
+              { coun_id: 4, name: 'Japan' },
+            ],
+          },
+        ]);
+      });
+
+      it.each([
+        [
+          '/states/3',
+          [
+            { state_id: 30, name: 'Kerala' },
+            { state_id: 31, name: 'Tamil Nadu' },
+          ],
+        ],
+        [
+          '/states/1',
+          [
+            { state_id: 10, name: 'Comoe' },
+            { state_id: 11, name: 'Lagunes' },
+          ],
+        ],
+        [
+          '/states/03',
+          [
+            { state_id: 30, name: 'Kerala' },
+            { state_id: 31, name: 'Tamil Nadu' },
+          ],
+        ],
+        ['/states/2', []],
+        ['/states/99', []],
+      ])('GET %s answers its states by name', async (url, states) => {
+        const answer = await get(url);
+        expect(answer.status).toBe(200);
+        expect(Value.Check(StatesAnswer, answer.body)).toBe(true);
+        expect(answer.body).toEqual(states);
+      });
+
+      it.each([
+        ['/cities/31', ['Chennai', 'Ooty', 'Vellore']],
+        // Character-code order: capitals, then small letters, then letters beyond ASCII.
+        ['/cities/40', ['Sakai', 'izumi', 'Ōsaka']],
+        ['/cities/10', []],
+        ['/cities/12345', []],
+      ])('GET %s answers its cities by name', async (url, names) => {
+        const answer = await get(url);
+        expect(answer.status).toBe(200);
+        expect(Value.Check(CitiesAnswer, answer.body)).toBe(true);
+        expect(answer.body).toEqual(names.map((name) => ({ name })));
+      });
+
+      it.each(['/states/abc', '/states/1.5', '/states/-1', '/cities/undefined', '/cities/%20'])(
+        'GET %s (not a number) answers 400 with the JSON error',
+        async (url) => {
+          const answer = await get(url);
+          expect(answer.status).toBe(400);
+          expect(Value.Check(ErrorAnswer, answer.body)).toBe(true);
+          expect(answer.body.error.code).toBe('invalid_field');
+        },
+      );
+    });
+  });
+});

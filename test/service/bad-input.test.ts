@@ -1,0 +1,390 @@
+// Every kind of bad body answers 4xx with the JSON error, names the field where there is one,
+// never repeats the value, and leaves the store exactly as it was.
+import { Value } from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorAnswer } from '../../service/src/schemas.ts';
+import { type ServiceUnderTest, startService } from './support/app.ts';
+import { sampleDonors } from './support/donors.ts';
+import { storeKinds, unavailable } from './support/stores.ts';
+
+interface BadInput {
+  what: string;
+  url?: '/newDonar' | '/searchDonar';
+  /** A value to send as JSON, or raw text when `raw` is set. */
+  body?: unknown;
+  raw?: string;
+  contentType?: string | null;
+  status: number;
+  code: string;
+  field?: string;
+  /** Text that must not come back in the answer. */
+  secret?: string;
+}
+
+const ok = { mobile: '9812345678', name: 'Meera', area: 'Ward 2' };
+const controls = ['\u0000', '\t', '\n', '\r', '\u001b', '\u007f', '\u0085', '\u009f'];
+
+const badInputs: BadInput[] = [
+  {
+    what: 'broken JSON',
+    raw: '{"mobile": "9812345678", "name": ',
+    status: 400,
+    code: 'invalid_json',
+    secret: '9812345678',
+  },
+  { what: 'JSON with a trailing comma', raw: '{"mobile": "123",}', status: 400, code: 'invalid_json' },
+  { what: 'an array body', body: [ok], status: 400, code: 'invalid_body' },
+  { what: 'a text body', body: 'mobile', status: 400, code: 'invalid_body' },
+  { what: 'a null body', raw: 'null', status: 400, code: 'invalid_body' },
+  {
+    what: 'a number as the mobile',
+    body: { ...ok, mobile: 9812345678 },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'a number as the name',
+    body: { ...ok, name: 42 },
+    status: 400,
+    code: 'invalid_field',
+    field: 'name',
+  },
+  {
+    what: 'true as the city',
+    body: { ...ok, city: true },
+    status: 400,
+    code: 'invalid_field',
+    field: 'city',
+  },
+  {
+    what: 'null as the area',
+    body: { ...ok, area: null },
+    status: 400,
+    code: 'invalid_field',
+    field: 'area',
+  },
+  {
+    what: 'an object as the state',
+    body: { ...ok, state: { name: 'Kerala' } },
+    status: 400,
+    code: 'invalid_field',
+    field: 'state',
+  },
+  {
+    what: 'a list as the country',
+    body: { ...ok, country: ['India'] },
+    status: 400,
+    code: 'invalid_field',
+    field: 'country',
+  },
+  {
+    what: 'no mobile',
+    body: { name: 'Meera', area: '' },
+    status: 400,
+    code: 'missing_field',
+    field: 'mobile',
+  },
+  {
+    what: 'an unknown key',
+    body: { ...ok, email: 'meera@example.org' },
+    status: 400,
+    code: 'unknown_key',
+    field: 'email',
+  },
+  {
+    what: 'a key in another case',
+    body: { ...ok, Mobile: '123' },
+    status: 400,
+    code: 'unknown_key',
+    field: 'Mobile',
+  },
+  {
+    what: '__proto__',
+    raw: '{"mobile":"123","__proto__":{"isAdmin":true}}',
+    status: 400,
+    code: 'forbidden_key',
+    field: '__proto__',
+  },
+  {
+    what: 'an escaped __proto__',
+    raw: '{"mobile":"123","\\u005f_proto__":{}}',
+    status: 400,
+    code: 'forbidden_key',
+    field: '__proto__',
+  },
+  {
+    what: 'constructor.prototype',
+    raw: '{"mobile":"123","constructor":{"prototype":{"x":1}}}',
+    status: 400,
+    code: 'unknown_key',
+    field: 'constructor',
+  },
+  {
+    what: 'a body over 16 KiB',
+    body: { ...ok, area: 'x'.repeat(17 * 1024) },
+    status: 413,
+    code: 'body_too_large',
+  },
+  {
+    what: 'a name of 101 characters',
+    body: { ...ok, name: 'n'.repeat(101) },
+    status: 400,
+    code: 'invalid_field',
+    field: 'name',
+  },
+  {
+    what: 'an area of 201 characters',
+    body: { ...ok, area: 'a'.repeat(201) },
+    status: 400,
+    code: 'invalid_field',
+    field: 'area',
+  },
+  {
+    what: 'a city of 101 characters',
+    body: { ...ok, city: 'c'.repeat(101) },
+    status: 400,
+    code: 'invalid_field',
+    field: 'city',
+  },
+  {
+    what: 'an empty country',
+    body: { ...ok, country: '' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'country',
+  },
+  {
+    what: 'SQL in the mobile',
+    body: { ...ok, mobile: "1' OR '1'='1" },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+    secret: "OR '1'",
+  },
+  {
+    what: 'SQL after the digits',
+    body: { ...ok, mobile: '123; drop table donor' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'a mobile with letters',
+    body: { ...ok, mobile: '98765abc21' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+    secret: '98765abc21',
+  },
+  {
+    what: 'a mobile with a plus and blanks',
+    body: { ...ok, mobile: '+91 98765 43210' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'a mobile of 2 digits',
+    body: { ...ok, mobile: '12' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'a mobile of 21 digits',
+    body: { ...ok, mobile: '1'.repeat(21) },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'an empty mobile',
+    body: { ...ok, mobile: '' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'full-width digits',
+    body: { ...ok, mobile: '１２３４５' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'mobile',
+  },
+  {
+    what: 'an unknown blood group',
+    body: { ...ok, bloodGroup: 'C+' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  {
+    what: 'a blood group in small letters',
+    body: { ...ok, bloodGroup: 'ab+' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  {
+    what: 'a blood group with a blank',
+    body: { ...ok, bloodGroup: 'A+ ' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  {
+    what: 'a Unicode minus in a blood group',
+    body: { ...ok, bloodGroup: 'O\u2212' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  ...controls.map((control) => ({
+    what: `control character U+${control.charCodeAt(0).toString(16).padStart(4, '0')} in the name`,
+    body: { ...ok, name: `Mee${control}ra` },
+    status: 400,
+    code: 'invalid_field',
+    field: 'name',
+  })),
+  {
+    what: 'a line break in the area',
+    body: { ...ok, area: 'Ward 2\nforged line' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'area',
+    secret: 'forged',
+  },
+  { what: 'an empty body', raw: '', status: 400, code: 'empty_body' },
+  { what: 'a body of blanks', raw: '  \n ', status: 400, code: 'empty_body' },
+  { what: 'no body and no content type', contentType: null, status: 400, code: 'invalid_body' },
+  {
+    what: 'JSON sent as text/plain',
+    raw: JSON.stringify(ok),
+    contentType: 'text/plain',
+    status: 415,
+    code: 'unsupported_media_type',
+  },
+  {
+    what: 'a form post',
+    raw: 'mobile=123',
+    contentType: 'application/x-www-form-urlencoded',
+    status: 415,
+    code: 'unsupported_media_type',
+  },
+  {
+    what: 'multipart',
+    raw: '--x\r\n\r\n--x--',
+    contentType: 'multipart/form-data; boundary=x',
+    status: 415,
+    code: 'unsupported_media_type',
+  },
+  // The search side: criteria never carry a number, a name or an area.
+  {
+    what: 'a mobile in the criteria',
+    url: '/searchDonar',
+    body: { mobile: '9812345678' },
+    status: 400,
+    code: 'unknown_key',
+    field: 'mobile',
+  },
+  {
+    what: 'a name in the criteria',
+    url: '/searchDonar',
+    body: { name: 'Meera' },
+    status: 400,
+    code: 'unknown_key',
+    field: 'name',
+  },
+  {
+    what: 'a number as the city criterion',
+    url: '/searchDonar',
+    body: { city: 7 },
+    status: 400,
+    code: 'invalid_field',
+    field: 'city',
+  },
+  {
+    what: 'null as the blood group criterion',
+    url: '/searchDonar',
+    body: { bloodGroup: null },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  {
+    what: 'a list as the country criterion',
+    url: '/searchDonar',
+    body: { country: ['India', 'Japan'] },
+    status: 400,
+    code: 'invalid_field',
+    field: 'country',
+  },
+  {
+    what: 'an unknown blood group criterion',
+    url: '/searchDonar',
+    body: { bloodGroup: 'Z' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'bloodGroup',
+  },
+  { what: 'broken JSON criteria', url: '/searchDonar', raw: '{"city":', status: 400, code: 'invalid_json' },
+  { what: 'empty criteria body', url: '/searchDonar', raw: '', status: 400, code: 'empty_body' },
+  { what: 'criteria as an array', url: '/searchDonar', body: [], status: 400, code: 'invalid_body' },
+  {
+    what: 'criteria as text/plain',
+    url: '/searchDonar',
+    raw: '{}',
+    contentType: 'text/plain',
+    status: 415,
+    code: 'unsupported_media_type',
+  },
+  {
+    what: '__proto__ in the criteria',
+    url: '/searchDonar',
+    raw: '{"__proto__":{"city":"Kochi"}}',
+    status: 400,
+    code: 'forbidden_key',
+    field: '__proto__',
+  },
+];
+
+describe.each(storeKinds)('bad input over %s', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    let service: ServiceUnderTest;
+    let before: unknown;
+
+    beforeAll(async () => {
+      service = await startService(kind, { SEARCH_LIMIT: '1000' });
+      for (const donor of sampleDonors()) await service.store.register(donor);
+      before = await service.store.search({}, 1000);
+    });
+    afterAll(() => service?.close());
+
+    it.each(badInputs)('$what answers $status $code', async (input) => {
+      const headers: Record<string, string> = {};
+      const contentType = input.contentType === undefined ? 'application/json' : input.contentType;
+      if (contentType !== null) headers['content-type'] = contentType;
+      const payload = input.raw ?? (input.body === undefined ? undefined : JSON.stringify(input.body));
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: input.url ?? '/newDonar',
+        headers,
+        payload,
+      });
+
+      expect(answer.statusCode).toBe(input.status);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      const body = answer.json();
+      expect(Value.Check(ErrorAnswer, body)).toBe(true);
+      expect(body.error.code).toBe(input.code);
+      expect(body.error.field).toBe(input.field);
+      if (input.field) expect(body.error.message).toContain(input.field);
+      if (input.secret) expect(answer.body).not.toContain(input.secret);
+    });
+
+    it('left the store as it was', async () => {
+      expect(await service.store.search({}, 1000)).toEqual(before);
+    });
+  });
+});

@@ -1,0 +1,67 @@
+// Donor records for the tests, and the plain-JavaScript meaning of a search to check stores
+// against: every key present matches exactly, newest registration first.
+import type { DonorRecord, SearchCriteria } from '../../../service/src/schemas.ts';
+
+const places = [
+  { country: 'India', state: 'Kerala', city: 'Kochi' },
+  { country: 'India', state: 'Kerala', city: 'Alappuzha' },
+  { country: 'India', state: 'Tamil Nadu', city: 'Vellore' },
+  { country: 'Japan', state: 'Osaka "Fu"', city: 'Ōsaka' },
+];
+const groups = ['A+', 'O-', 'Bombay Blood Group'] as const;
+
+/** 24 donors over every place and group, and a few who left choices out. */
+export function sampleDonors(): DonorRecord[] {
+  const donors: DonorRecord[] = [];
+  let mobile = 9_000_000_000;
+  for (const place of places) {
+    for (const bloodGroup of groups) {
+      for (const copy of [1, 2]) {
+        mobile += 1;
+        donors.push({
+          mobile: String(mobile),
+          name: `Donor ${mobile}`,
+          bloodGroup,
+          area: `Ward ${copy}`,
+          ...place,
+        });
+      }
+    }
+  }
+  donors.push({ mobile: '555', name: '', area: '' });
+  donors.push({
+    mobile: '556',
+    name: 'No city',
+    bloodGroup: 'A+',
+    area: 'x',
+    country: 'India',
+    state: 'Kerala',
+  });
+  donors.push({ mobile: '557', name: 'Only country', area: 'y', country: 'Japan' });
+  return donors;
+}
+
+export function expectedSearch(
+  registered: DonorRecord[],
+  criteria: SearchCriteria,
+  limit: number,
+): DonorRecord[] {
+  const latest = new Map<string, DonorRecord>();
+  for (const donor of registered) {
+    latest.delete(donor.mobile);
+    latest.set(donor.mobile, donor);
+  }
+  return [...latest.values()]
+    .reverse()
+    .filter((donor) =>
+      (Object.keys(criteria) as (keyof SearchCriteria)[]).every((key) => donor[key] === criteria[key]),
+    )
+    .slice(0, limit);
+}
+
+export const criteriaKeyList = ['bloodGroup', 'city', 'state', 'country'] as const;
+
+/** Every subset of the four criteria keys, the empty one included. */
+export function everyKeySubset(): (typeof criteriaKeyList)[number][][] {
+  return Array.from({ length: 16 }, (_, mask) => criteriaKeyList.filter((_, bit) => mask & (1 << bit)));
+}
