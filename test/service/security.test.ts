@@ -1,0 +1,233 @@
+// CORS, rate limits, security headers, logs and failures, through app.inject() over SQLite
+// (none of this depends on the store).
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../service/src/app.ts';
+import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { json, type ServiceUnderTest, startService, testSettings } from './support/app.ts';
+
+let service: ServiceUnderTest | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function start(env: Record<string, string> = {}, logStream?: { write(line: string): void }) {
+  service = await startService('sqlite', env, logStream);
+  return service.app;
+}
+
+const post = (
+  url: string,
+  body: unknown,
+  extra: Record<string, string> = {},
+  remoteAddress = '203.0.113.5',
+) => ({
+  method: 'POST' as const,
+  url,
+  headers: { ...json, ...extra },
+  payload: JSON.stringify(body),
+  remoteAddress,
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost:5173', false],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('from %s allowed: %s', async (origin, allowed) => {
+    const app = await start();
+    const answer = await app.inject({ method: 'GET', url: '/Countries', headers: { origin } });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it("allows the service's own origin under the name it was reached by", async () => {
+    const app = await start();
+    const answer = await app.inject({
+      method: 'GET',
+      url: '/Countries',
+      headers: { host: 'donors.local:8100', origin: 'http://donors.local:8100' },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe('http://donors.local:8100');
+  });
+
+  it('answers the preflight of a JSON POST for an allowed origin only', async () => {
+    const app = await start();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/newDonar',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-methods']).toContain('POST');
+    expect(allowed.headers['access-control-allow-headers']).toBe('content-type');
+    const denied = await preflight('https://evil.example');
+    expect(denied.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('takes the allow-list from CORS_ORIGINS instead of the defaults', async () => {
+    const app = await start({ CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' });
+    const origin = async (value: string) =>
+      (await app.inject({ method: 'GET', url: '/Countries', headers: { origin: value } })).headers[
+        'access-control-allow-origin'
+      ];
+    expect(await origin('http://localhost:5173')).toBe('http://localhost:5173');
+    expect(await origin('https://app.example.org')).toBe('https://app.example.org');
+    expect(await origin('capacitor://localhost')).toBeUndefined();
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses registrations beyond the limit with 429 and the JSON error, per client address', async () => {
+    const app = await start({ REGISTER_RATE_LIMIT: '3', SEARCH_RATE_LIMIT: '0' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await app.inject(post('/newDonar', { mobile: `10${i}` }))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+
+    const refused = await app.inject(post('/newDonar', { mobile: '999' }));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('rate_limited');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await service?.store.donorCount()).toBe(3);
+
+    // Another address, searches and the lists are not held back.
+    expect((await app.inject(post('/newDonar', { mobile: '200' }, {}, '198.51.100.7'))).statusCode).toBe(200);
+    expect((await app.inject(post('/searchDonar', {}))).statusCode).toBe(200);
+    expect(
+      (await app.inject({ method: 'GET', url: '/Countries', remoteAddress: '203.0.113.5' })).statusCode,
+    ).toBe(200);
+  });
+
+  it('limits searches on their own counter', async () => {
+    const app = await start({ REGISTER_RATE_LIMIT: '0', SEARCH_RATE_LIMIT: '2' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await app.inject(post('/searchDonar', {}))).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await app.inject(post('/newDonar', { mobile: '123' }))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['off', ['198.51.100.1', '198.51.100.2'], [200, 429]],
+    ['on', ['198.51.100.1', '198.51.100.2'], [200, 200]],
+  ] as const)(
+    'with TRUST_PROXY=%s, X-Forwarded-For addresses %j answer %j',
+    async (trust, forwarded, expected) => {
+      const app = await start({ TRUST_PROXY: trust, SEARCH_RATE_LIMIT: '1' });
+      const statuses: number[] = [];
+      for (const address of forwarded) {
+        statuses.push(
+          (await app.inject(post('/searchDonar', {}, { 'x-forwarded-for': address }, '10.0.0.1'))).statusCode,
+        );
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+});
+
+describe('security headers', () => {
+  const policy =
+    "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline' https://fonts.googleapis.com;" +
+    "font-src 'self' https://fonts.gstatic.com;img-src 'self' data:;connect-src 'self'%s;manifest-src 'self';" +
+    "object-src 'none';base-uri 'self';frame-ancestors 'none';form-action 'self'";
+
+  it('sends the Content-Security-Policy and the usual hardening headers', async () => {
+    const app = await start();
+    const answer = await app.inject({ method: 'GET', url: '/Countries' });
+    expect(answer.headers['content-security-policy']).toBe(policy.replace('%s', ''));
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    expect(answer.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it('lets the app connect to the service origin it was built for', async () => {
+    const app = await start({ SANGROVA_SERVICE_URL: 'https://donors.example.org/' });
+    const answer = await app.inject({ method: 'GET', url: '/Countries' });
+    expect(answer.headers['content-security-policy']).toBe(
+      policy.replace('%s', ' https://donors.example.org'),
+    );
+  });
+});
+
+describe('logs', () => {
+  it('hold one line per request and never a number, a name or a body', async () => {
+    const lines: string[] = [];
+    const app = await start({ LOG_LEVEL: 'info' }, { write: (line) => lines.push(line) });
+    const mobile = '9876501234';
+    const name = 'Zebulon Quartermaine';
+    await app.inject(post('/newDonar', { mobile, name, area: 'Hidden Lane' }));
+    await app.inject(post('/newDonar', { mobile, name: `${name}${'!'.repeat(100)}` }));
+    await app.inject({ ...post('/newDonar', {}), payload: `{"mobile":"${mobile}","name":"${name}"` });
+    await app.inject(post('/searchDonar', { city: 'Hidden City' }));
+    await app.inject({ ...post('/searchDonar?mobile=9876501234', {}) });
+
+    const log = lines.join('');
+    expect(lines).toHaveLength(5);
+    for (const secret of [mobile, 'Zebulon', 'Hidden']) expect(log).not.toContain(secret);
+    expect(lines.map((line) => JSON.parse(line).status)).toEqual([200, 400, 400, 200, 200]);
+    expect(JSON.parse(lines[0] as string)).toMatchObject({
+      msg: 'request',
+      method: 'POST',
+      path: '/newDonar',
+    });
+  });
+});
+
+describe('failures', () => {
+  it('answer 500 with a generic JSON error; the log keeps the kind of failure, not the values', async () => {
+    // A driver error of the kind PostgreSQL raises on a unique violation, detail and all.
+    const failure = Object.assign(
+      new Error('duplicate key value violates unique constraint "donor_mobile_key"'),
+      {
+        code: '23505',
+        detail: 'Key (mobile)=(9876501234) already exists.',
+      },
+    );
+    const failing = {
+      register: async () => {
+        throw failure;
+      },
+      search: async () => {
+        throw failure;
+      },
+      readLocations: async () => ({ countries: [], states: [], cities: [] }),
+    } as unknown as DonorStore;
+    const lines: string[] = [];
+    const app = await buildApp(failing, testSettings({ LOG_LEVEL: 'info' }), {
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      for (const url of ['/newDonar', '/searchDonar']) {
+        const answer = await app.inject(post(url, url === '/newDonar' ? { mobile: '9876501234' } : {}));
+        expect(answer.statusCode).toBe(500);
+        expect(answer.json()).toEqual({
+          error: { code: 'internal_error', message: 'the service failed; please try again later' },
+        });
+        expect(answer.body).not.toMatch(/duplicate|donor_mobile_key|23505|stack|at /);
+      }
+      const log = lines.join('');
+      expect(log).toContain('"code":"23505"');
+      expect(log).not.toContain('9876501234');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers an unknown address with 404 and the JSON error', async () => {
+    const app = await start();
+    const answer = await app.inject({ method: 'GET', url: '/admin' });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().error.code).toBe('not_found');
+  });
+});

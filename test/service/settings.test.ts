@@ -1,0 +1,97 @@
+// Settings from the environment: defaults, accepted forms, and a clear refusal of bad values.
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repositoryRoot, SettingsError } from '../../service/src/settings.ts';
+
+describe('loadSettings', () => {
+  it('has defaults for everything', () => {
+    const settings = loadSettings({});
+    expect(settings).toEqual({
+      host: '127.0.0.1',
+      port: 8100,
+      store: { kind: 'sqlite', file: resolve(repositoryRoot, 'data/sangrova.db') },
+      workers: 1,
+      searchLimit: 500,
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      registerRateLimit: { max: 20, windowSeconds: 60 },
+      searchRateLimit: { max: 60, windowSeconds: 60 },
+      trustProxy: false,
+      serviceOrigin: undefined,
+      logLevel: 'info',
+      staticRoot: resolve(repositoryRoot, 'dist'),
+      locationDataFile: resolve(repositoryRoot, 'service/data/locations.json.gz'),
+    });
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: ' 9000 ' }, { port: 9000 }],
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ HOST: 'donors.local' }, { host: 'donors.local' }],
+    [
+      { DATABASE_URL: 'postgres://app:pw@db:5432/sangrova' },
+      { store: { kind: 'postgres', url: 'postgres://app:pw@db:5432/sangrova', poolSize: 10 } },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db/sangrova', DATABASE_POOL_SIZE: '3' },
+      { store: { kind: 'postgres', url: 'postgresql://db/sangrova', poolSize: 3 } },
+    ],
+    [{ DATABASE_URL: 'donors.db' }, { store: { kind: 'sqlite', file: resolve('donors.db') } }],
+    [
+      { DATABASE_URL: '/var/lib/sangrova/donors.db' },
+      { store: { kind: 'sqlite', file: '/var/lib/sangrova/donors.db' } },
+    ],
+    [
+      { WORKERS: '4', SEARCH_LIMIT: '50' },
+      { workers: 4, searchLimit: 50 },
+    ],
+    [
+      { CORS_ORIGINS: 'https://app.example.org, capacitor://localhost ,' },
+      { corsOrigins: ['https://app.example.org', 'capacitor://localhost'] },
+    ],
+    [
+      { REGISTER_RATE_LIMIT: '0', SEARCH_RATE_LIMIT: '5', RATE_LIMIT_WINDOW: '10' },
+      { registerRateLimit: { max: 0, windowSeconds: 10 }, searchRateLimit: { max: 5, windowSeconds: 10 } },
+    ],
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1'] }],
+    [{ SANGROVA_SERVICE_URL: 'http://192.168.1.5:8100/' }, { serviceOrigin: 'http://192.168.1.5:8100' }],
+    [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [{ LOCATION_DATA: 'fixtures/places.json.gz' }, { locationDataFile: resolve('fixtures/places.json.gz') }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '65536' }, 'PORT'],
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ PORT: '80.5' }, 'PORT'],
+    [{ HOST: 'two words' }, 'HOST'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ SEARCH_LIMIT: '0' }, 'SEARCH_LIMIT'],
+    [{ SEARCH_RATE_LIMIT: 'lots' }, 'SEARCH_RATE_LIMIT'],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/sangrova' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: ':memory:' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://root:hunter2@[bad/x' }, 'DATABASE_URL'],
+    [{ CORS_ORIGINS: 'https://app.example.org/path' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'not an origin' }, 'CORS_ORIGINS'],
+    [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ SANGROVA_SERVICE_URL: 'donors.example.org' }, 'SANGROVA_SERVICE_URL'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j, naming %s', (env, name) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain(name);
+    // A database address may carry a password: it never goes into the message.
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+});
