@@ -1,7 +1,8 @@
 // Puts the location reference data into the store at the first start; later starts find it
 // there and leave it alone.
+import { existsSync } from 'node:fs';
 import type { DonorStore, LocationRows } from '../store/donor-store.ts';
-import type { ReferenceData } from './reference-data.ts';
+import { type ReferenceData, readReferenceData } from './reference-data.ts';
 
 export function toLocationRows(data: ReferenceData): LocationRows {
   const rows: LocationRows = { countries: [], states: [], cities: [] };
@@ -19,4 +20,22 @@ export function toLocationRows(data: ReferenceData): LocationRows {
 /** True when this call wrote the lists, false when the store already had them. */
 export function loadLocations(store: DonorStore, data: ReferenceData): Promise<boolean> {
   return store.seedLocations(toLocationRows(data));
+}
+
+export class MissingLocationData extends Error {
+  override name = 'MissingLocationData';
+}
+
+/**
+ * At the first start, reads the reference data file and writes it into the store; later
+ * starts find the lists there and never open the file.
+ */
+export async function ensureLocations(store: DonorStore, file: string): Promise<'loaded' | 'present'> {
+  if (await store.hasLocations()) return 'present';
+  if (!existsSync(file)) {
+    throw new MissingLocationData(
+      `location reference data not found at ${file} (run "npm run data" to make it)`,
+    );
+  }
+  return (await loadLocations(store, readReferenceData(file))) ? 'loaded' : 'present';
 }

@@ -44,6 +44,7 @@ export interface DonorStore {
   countByCountry(): Promise<DonorCount[]>;
   /** Every donor, oldest registration first, read in batches so a large registry streams. */
   exportDonors(batchSize?: number): AsyncIterable<DonorRecord>;
+  hasLocations(): Promise<boolean>;
   /** Writes the location lists when the store has none yet; true when it wrote them. */
   seedLocations(rows: LocationRows): Promise<boolean>;
   readLocations(): Promise<LocationRows>;

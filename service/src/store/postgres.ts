@@ -108,6 +108,10 @@ class PostgresDonorStore implements DonorStore {
     return queries.seedLocations(this.db, rows, queries.postgresLock);
   }
 
+  hasLocations(): Promise<boolean> {
+    return queries.hasLocations(this.db);
+  }
+
   readLocations(): Promise<LocationRows> {
     return queries.readLocations(this.db);
   }

@@ -149,6 +149,10 @@ export async function seedLocations(
   });
 }
 
+export async function hasLocations(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('country').select('coun_id').limit(1).executeTakeFirst()) !== undefined;
+}
+
 export async function readLocations(db: Kysely<Database>): Promise<LocationRows> {
   const [countries, states, cities] = await Promise.all([
     db.selectFrom('country').select(['coun_id', 'code', 'name']).execute(),

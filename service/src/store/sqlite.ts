@@ -102,6 +102,10 @@ class SqliteDonorStore implements DonorStore {
     return seed.immediate();
   }
 
+  hasLocations(): Promise<boolean> {
+    return queries.hasLocations(this.db);
+  }
+
   readLocations(): Promise<LocationRows> {
     return queries.readLocations(this.db);
   }

@@ -1,0 +1,64 @@
+// npm start: builds the app when it is due, then runs the donor service, which serves the app
+// at "/" beside its operations and prints the one address to open.
+//
+// The app is rebuilt (npx vite build) when dist/index.html is missing, when any file under
+// src/ or public/, index.html or vite.config.ts is newer than it, or when SANGROVA_SERVICE_URL
+// differs from the value the last build was made with.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const builtPage = join(root, 'dist', 'index.html');
+const buildRecord = join(root, 'dist', '.sangrova-build.json');
+const inputs = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) => join(root, name));
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildReason() {
+  if (!existsSync(join(root, 'index.html'))) return undefined;
+  if (!existsSync(builtPage)) return 'there is no built app yet';
+  const builtAt = statSync(builtPage).mtimeMs;
+  if (inputs.some((input) => newestChange(input) > builtAt)) return 'the app changed since the last build';
+  let record = {};
+  try {
+    record = JSON.parse(readFileSync(buildRecord, 'utf8'));
+  } catch {}
+  if ((record.serviceUrl ?? '') !== (process.env.SANGROVA_SERVICE_URL ?? ''))
+    return 'SANGROVA_SERVICE_URL changed';
+  return undefined;
+}
+
+const reason = buildReason();
+if (reason) {
+  process.stdout.write(`Building the app (${reason})...\n`);
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    process.stderr.write('sangrova: the app build failed; see the messages above\n');
+    process.exit(build.status ?? 1);
+  }
+  writeFileSync(buildRecord, `${JSON.stringify({ serviceUrl: process.env.SANGROVA_SERVICE_URL ?? '' })}\n`);
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the service by itself; a signal sent to this process alone is passed on, and
+// this process ends only when the service has finished its requests and closed its store.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => {
+  // The shell convention for "ended by a signal": 128 + its number.
+  process.exit(signal ? 128 + (constants.signals[signal] ?? 0) : (code ?? 1));
+});

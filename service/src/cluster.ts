@@ -1,0 +1,52 @@
+// WORKERS=N: the primary prepares the store once, then forks N serving processes that share
+// one port through node:cluster (Node 20 ignores reusePort). A worker that dies while serving
+// is replaced; one that dies before it ever listened stops the whole service, since its
+// siblings would fail the same way.
+import cluster, { type Worker } from 'node:cluster';
+import { announce, prepareStore } from './serve.ts';
+import type { ServiceSettings } from './settings.ts';
+
+const stopGraceMs = 15_000;
+
+export async function runPrimary(settings: ServiceSettings): Promise<void> {
+  const store = await prepareStore(settings);
+  await store.close();
+
+  const listening = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, stopGraceMs).unref();
+    process.exitCode = code;
+  };
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (!announced && listening.size === settings.workers) {
+      announced = true;
+      announce(settings.host, address.port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const served = listening.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    process.stderr.write(`sangrova: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);
+    if (served) cluster.fork();
+    else stopAll(1);
+  });
+
+  // A terminal's Ctrl-C reaches the workers too; each finishes its own requests.
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}

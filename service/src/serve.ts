@@ -1,0 +1,88 @@
+// One serving process: open the store, make sure the location lists are in it, build the app,
+// listen, and on SIGINT or SIGTERM finish the requests in flight and close the store.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { ensureLocations } from './locations/load.ts';
+import type { ServiceSettings } from './settings.ts';
+import type { DonorStore } from './store/donor-store.ts';
+import { openStore } from './store/open.ts';
+
+// Long enough for any request in flight; short enough that a stuck one cannot hold a restart.
+const shutdownGraceMs = 10_000;
+
+/** The address a person can open: a wildcard host means this machine. */
+export function addressToOpen(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+}
+
+export function announce(host: string, port: number): void {
+  process.stdout.write(`Sangrova is running at ${addressToOpen(host, port)}\n`);
+}
+
+/** Migrations and the first load of the lists, done once before any process serves. */
+export async function prepareStore(
+  settings: ServiceSettings,
+  onIdleError?: (error: Error) => void,
+): Promise<DonorStore> {
+  const store = await openStore(settings.store, onIdleError);
+  try {
+    await ensureLocations(store, settings.locationDataFile);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+export interface Serving {
+  app: FastifyInstance;
+  port: number;
+}
+
+export async function serve(settings: ServiceSettings): Promise<Serving> {
+  let app: FastifyInstance | undefined;
+  const store = await prepareStore(settings, (error) =>
+    app?.log.warn({ type: error.name }, 'an idle database connection failed'),
+  );
+  try {
+    // Without a built app the API still runs; the start script builds it when it is due.
+    const staticRoot =
+      settings.staticRoot && existsSync(join(settings.staticRoot, 'index.html'))
+        ? settings.staticRoot
+        : undefined;
+    app = await buildApp(store, { ...settings, staticRoot });
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app?.close();
+    await store.close();
+    throw error;
+  }
+  const running = app;
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    running.log.info({ signal }, 'finishing requests in flight, then stopping');
+    setTimeout(() => {
+      running.log.error('requests still running after the grace period; stopping anyway');
+      process.exit(1);
+    }, shutdownGraceMs).unref();
+    running
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error) => {
+          running.log.error({ type: (error as Error).name }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  const address = running.server.address();
+  return { app: running, port: typeof address === 'object' && address ? address.port : settings.port };
+}

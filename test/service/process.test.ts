@@ -1,0 +1,131 @@
+// The service as a real process: first start, the printed address, graceful stop, workers,
+// refusals at start, and the start script.
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  killLeftovers,
+  registerOverHttp,
+  runService,
+  type ServiceFolder,
+  searchOverHttp,
+  serviceFolder,
+  startService,
+} from './support/process.ts';
+
+let place: ServiceFolder | undefined;
+afterEach(() => {
+  killLeftovers();
+  place?.remove();
+  place = undefined;
+});
+
+describe('the service process', () => {
+  it('creates the SQLite file with the location lists at a first start and prints the address', async () => {
+    place = serviceFolder();
+    expect(existsSync(place.databaseFile)).toBe(false);
+    const service = await startService(place.env);
+    expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(service.url).not.toMatch(/:0\/$/);
+    expect(service.output().match(/Sangrova is running at/g)).toHaveLength(1);
+    expect(existsSync(place.databaseFile)).toBe(true);
+
+    const countries = await (await fetch(new URL('Countries', service.url))).json();
+    expect(countries[0].countries.map((country: { name: string }) => country.name)).toEqual([
+      'Antarctica',
+      "Cote d'Ivoire",
+      'India',
+      'Japan',
+    ]);
+    expect(await (await fetch(new URL('cities/11', service.url))).json()).toEqual([
+      { name: 'Abidjan' },
+      { name: 'Dabou' },
+    ]);
+  });
+
+  it('on SIGTERM finishes a request in flight, closes the store and exits 0', async () => {
+    place = serviceFolder();
+    const service = await startService(place.env);
+    const { port } = new URL(service.url);
+    const body = JSON.stringify({ mobile: '4455667788', name: 'In flight', area: '' });
+
+    // Half a request on the wire when the signal arrives; the rest after it.
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(
+      `POST /newDonar HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    service.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.child.exitCode).toBeNull();
+    socket.write(body.slice(10));
+    await closed;
+
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).toContain('{"registered":true}');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    // A cleanly closed SQLite store has folded its write-ahead log back into the file.
+    expect(existsSync(`${place.databaseFile}-wal`)).toBe(false);
+
+    const again = await startService(place.env);
+    expect(await searchOverHttp(again.url)).toEqual([{ mobile: '4455667788', name: 'In flight', area: '' }]);
+  });
+
+  it('with WORKERS=3 serves one port from three processes over one store', async () => {
+    place = serviceFolder();
+    const service = await startService({ ...place.env, WORKERS: '3', LOG_LEVEL: 'info' });
+    const mobiles = Array.from({ length: 30 }, (_, i) => String(7_000_000 + i));
+    const statuses = await Promise.all(mobiles.map((mobile) => registerOverHttp(service.url, { mobile })));
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect((await searchOverHttp(service.url)).map((donor) => donor.mobile).sort()).toEqual(mobiles);
+
+    const pids = new Set([...service.output().matchAll(/"pid":(\d+)/g)].map((match) => match[1]));
+    expect(pids.size).toBeGreaterThanOrEqual(2);
+    service.child.kill('SIGTERM');
+    expect((await service.exited).code).toBe(0);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT="http" is not valid/],
+    [{ WORKERS: '-2' }, /WORKERS/],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, /DATABASE_URL must be a postgres:\/\//],
+    [{ LOCATION_DATA: '/nowhere/locations.json.gz' }, /location reference data not found at \/nowhere/],
+  ])('refuses to start with %j', async (env, message) => {
+    place = serviceFolder();
+    const run = runService({ ...place.env, ...env });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toMatch(message);
+    expect(run.output()).not.toContain('hunter2');
+    expect(run.output()).not.toContain('Sangrova is running');
+  });
+
+  it('refuses a port already taken, with a message instead of a stack', async () => {
+    place = serviceFolder();
+    const first = await startService(place.env);
+    const run = runService({ ...place.env, PORT: new URL(first.url).port });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain('the port is already in use');
+  });
+});
+
+describe('npm start (scripts/start.mjs)', () => {
+  it('builds the app when due, serves it at "/" and prints the address', { timeout: 180_000 }, async () => {
+    place = serviceFolder();
+    const service = await startService(place.env, ['scripts/start.mjs']);
+    const page = await fetch(service.url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect((await fetch(new URL('Countries', service.url))).status).toBe(200);
+
+    // A signal to the start script reaches the service, which stops cleanly.
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+  });
+});

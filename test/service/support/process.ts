@@ -1,0 +1,106 @@
+// The real service as a child process, the way npm start runs it: PORT=0, a temporary store,
+// the fixture locations; the address comes from the line the service prints.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repositoryRoot } from '../../../service/src/settings.ts';
+import { writeFixtureLocations } from '../../fixtures/service/locations.ts';
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface ServiceFolder {
+  folder: string;
+  databaseFile: string;
+  env: Record<string, string>;
+  remove(): void;
+}
+
+/** A folder with the fixture locations and room for a SQLite file that does not exist yet. */
+export function serviceFolder(): ServiceFolder {
+  const folder = mkdtempSync(join(tmpdir(), 'sangrova-run-'));
+  const databaseFile = join(folder, 'data', 'sangrova.db');
+  return {
+    folder,
+    databaseFile,
+    env: {
+      PORT: '0',
+      DATABASE_URL: databaseFile,
+      LOCATION_DATA: writeFixtureLocations(folder),
+      REGISTER_RATE_LIMIT: '0',
+      SEARCH_RATE_LIMIT: '0',
+    },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+const running = new Set<ChildProcess>();
+
+/** Ends whatever a test left running. */
+export function killLeftovers(): void {
+  for (const child of running)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  running.clear();
+}
+
+export function runService(
+  env: Record<string, string>,
+  command: string[] = ['--import', 'tsx', 'service/src/main.ts'],
+): { child: ChildProcess; output(): string; exited: ServiceProcess['exited'] } {
+  const child = spawn(process.execPath, command, {
+    cwd: repositoryRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+export async function startService(env: Record<string, string>, command?: string[]): Promise<ServiceProcess> {
+  const run = runService(env, command);
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const found = /Sangrova is running at (http:\/\/\S+\/)\n/.exec(run.output());
+      if (found) resolve(found[1] as string);
+    };
+    run.child.stdout?.on('data', look);
+    run.exited.then(({ code, signal }) =>
+      reject(new Error(`the service ended (${signal ?? code}) before it was ready:\n${run.output()}`)),
+    );
+  });
+  return { url, ...run };
+}
+
+export async function registerOverHttp(url: string, donor: object): Promise<number> {
+  const answer = await fetch(new URL('newDonar', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(donor),
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+export async function searchOverHttp(url: string, criteria: object = {}): Promise<{ mobile: string }[]> {
+  const answer = await fetch(new URL('searchDonar', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(criteria),
+  });
+  return answer.json() as Promise<{ mobile: string }[]>;
+}
