@@ -1,0 +1,69 @@
+// kill -9 in the middle of a burst of registrations: after a restart, every registration that
+// was acknowledged is there.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  killLeftovers,
+  registerOverHttp,
+  type ServiceFolder,
+  serviceFolder,
+  startService,
+} from './support/process.ts';
+import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
+
+let folder: ServiceFolder | undefined;
+let place: StorePlace | undefined;
+afterEach(async () => {
+  killLeftovers();
+  folder?.remove();
+  await place?.remove();
+  folder = undefined;
+  place = undefined;
+});
+
+describe.each(storeKinds)('a crash over %s', (kind) => {
+  it.skipIf(unavailable(kind))('loses no acknowledged registration', async () => {
+    folder = serviceFolder();
+    const env: Record<string, string> = { ...folder.env, SEARCH_LIMIT: '100000' };
+    if (kind === 'postgres') {
+      place = await createStorePlace('postgres');
+      if (place.settings.kind === 'postgres') env.DATABASE_URL = place.settings.url;
+    }
+    const service = await startService(env);
+
+    const acknowledged: string[] = [];
+    let next = 0;
+    let killed = false;
+    // 16 clients registering as fast as they can; the process dies under them.
+    const client = async () => {
+      while (!killed) {
+        const mobile = String(8_000_000_000 + next++);
+        try {
+          if ((await registerOverHttp(service.url, { mobile, name: `Donor ${mobile}`, area: '' })) === 200) {
+            acknowledged.push(mobile);
+          }
+        } catch {
+          // The connection died with the process: not acknowledged.
+        }
+        if (acknowledged.length >= 400 && !killed) {
+          killed = true;
+          service.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, client));
+    expect((await service.exited).signal).toBe('SIGKILL');
+    expect(acknowledged.length).toBeGreaterThanOrEqual(400);
+
+    const restarted = await startService(env);
+    const answer = await fetch(new URL('searchDonar', restarted.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const stored = new Set(((await answer.json()) as { mobile: string }[]).map((donor) => donor.mobile));
+    const lost = acknowledged.filter((mobile) => !stored.has(mobile));
+    expect(lost).toEqual([]);
+    // Nothing beyond what was sent appears either.
+    expect([...stored].every((mobile) => Number(mobile) - 8_000_000_000 < next)).toBe(true);
+  });
+});
