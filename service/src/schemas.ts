@@ -29,7 +29,8 @@ const noControlCharacters = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
 const text = (maxLength: number) => Type.String({ maxLength, pattern: noControlCharacters });
 const place = () => Type.String({ minLength: 1, maxLength: 100, pattern: noControlCharacters });
 
-export const Mobile = Type.String({ pattern: '^[0-9]{3,20}$' });
+export const mobilePattern = '^[0-9]{3,20}$';
+export const Mobile = Type.String({ pattern: mobilePattern });
 export const BloodGroup = Type.Enum([...bloodGroupNames]);
 
 /** One donor; keys in the order the app writes them, absent keys were never chosen. */

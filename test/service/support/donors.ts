@@ -3,10 +3,10 @@
 import type { DonorRecord, SearchCriteria } from '../../../service/src/schemas.ts';
 
 const places = [
-  { country: 'India', state: 'Kerala', city: 'Kochi' },
-  { country: 'India', state: 'Kerala', city: 'Alappuzha' },
-  { country: 'India', state: 'Tamil Nadu', city: 'Vellore' },
-  { country: 'Japan', state: 'Osaka "Fu"', city: 'Ōsaka' },
+  { city: 'Kochi', state: 'Kerala', country: 'India' },
+  { city: 'Alappuzha', state: 'Kerala', country: 'India' },
+  { city: 'Vellore', state: 'Tamil Nadu', country: 'India' },
+  { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' },
 ];
 const groups = ['A+', 'O-', 'Bombay Blood Group'] as const;
 

@@ -1,0 +1,116 @@
+// The operators' commands behind `npm run service -- <command>`: remove a donor who asks to
+// leave, count donors, export them all. They open the store named by DATABASE_URL.
+
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { mobilePattern } from './schemas.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import type { DonorCount, DonorStore } from './store/donor-store.ts';
+import { openStore } from './store/open.ts';
+
+export const usage = `Usage: npm run service -- <command>
+
+Commands:
+  remove <mobile>   remove the donor with this mobile number (a donor who asks to leave)
+  counts [--json]   donors by blood group and by country
+  export            every donor as JSON lines on stdout, oldest registration first
+  help              this text
+
+The store is the one the service uses: DATABASE_URL (a SQLite file path, default
+data/sangrova.db, or a postgres:// address).
+`;
+
+export interface Console {
+  stdout: Writable;
+  stderr: Writable;
+}
+
+async function write(stream: Writable, text: string): Promise<void> {
+  if (!stream.write(text)) await once(stream, 'drain');
+}
+
+function table(title: string, counts: DonorCount[], blank: string): string {
+  const rows = counts.map((count) => [count.value ?? blank, String(count.donors)] as const);
+  const width = Math.max(title.length, ...rows.map(([value]) => value.length));
+  const total = counts.reduce((sum, count) => sum + count.donors, 0);
+  const lines = rows.map(([value, donors]) => `  ${value.padEnd(width)}  ${donors.padStart(8)}`);
+  return `${title}\n${lines.join('\n')}${lines.length ? '\n' : ''}  ${'total'.padEnd(width)}  ${String(total).padStart(8)}\n`;
+}
+
+type Command = (store: DonorStore, args: string[], out: Console) => Promise<number>;
+
+const commands: Record<string, Command> = {
+  async remove(store, args, { stdout, stderr }) {
+    const [mobile, ...rest] = args;
+    if (mobile === undefined || rest.length > 0 || !new RegExp(mobilePattern).test(mobile)) {
+      await write(stderr, 'remove needs one mobile number: 3 to 20 digits\n');
+      return 2;
+    }
+    if (await store.remove(mobile)) {
+      await write(stdout, 'Removed the donor with that mobile number.\n');
+      return 0;
+    }
+    await write(stderr, 'No donor has that mobile number; nothing removed.\n');
+    return 1;
+  },
+
+  async counts(store, args, { stdout, stderr }) {
+    if (args.some((arg) => arg !== '--json')) {
+      await write(stderr, 'counts takes no argument but --json\n');
+      return 2;
+    }
+    const [bloodGroups, countries] = await Promise.all([store.countByBloodGroup(), store.countByCountry()]);
+    if (args.includes('--json')) {
+      await write(stdout, `${JSON.stringify({ bloodGroups, countries })}\n`);
+    } else {
+      await write(stdout, `${table('Donors by blood group', bloodGroups, '(none given)')}\n`);
+      await write(stdout, table('Donors by country', countries, '(none given)'));
+    }
+    return 0;
+  },
+
+  async export(store, args, { stdout, stderr }) {
+    if (args.length > 0) {
+      await write(stderr, 'export takes no argument\n');
+      return 2;
+    }
+    for await (const donor of store.exportDonors()) await write(stdout, `${JSON.stringify(donor)}\n`);
+    return 0;
+  },
+};
+
+export async function runCommand(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  out: Console,
+): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    await write(name === undefined ? out.stderr : out.stdout, usage);
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    await write(out.stderr, `unknown command "${name}"\n\n${usage}`);
+    return 2;
+  }
+  let store: DonorStore;
+  try {
+    const { store: where } = loadSettings(env);
+    // An operator's typo in DATABASE_URL should not create an empty registry somewhere.
+    if (where.kind === 'sqlite' && !existsSync(where.file)) {
+      await write(out.stderr, `no database at ${where.file}: start the service once, or set DATABASE_URL\n`);
+      return 1;
+    }
+    store = await openStore(where);
+  } catch (error) {
+    await write(out.stderr, `${error instanceof SettingsError ? error.message : 'cannot open the store'}\n`);
+    return 1;
+  }
+  try {
+    return await command(store, args, out);
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,123 @@
+// The operators' commands over both stores, and the command line itself.
+import { spawnSync } from 'node:child_process';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../../service/src/operator-commands.ts';
+import { repositoryRoot } from '../../service/src/settings.ts';
+import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { sampleDonors } from './support/donors.ts';
+import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
+
+function collector() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+describe.each(storeKinds)('operator commands over %s', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    let place: StorePlace;
+    let store: DonorStore;
+    let env: Record<string, string>;
+
+    const run = async (...argv: string[]) => {
+      const stdout = collector();
+      const stderr = collector();
+      const code = await runCommand(argv, env, { stdout: stdout.stream, stderr: stderr.stream });
+      return { code, stdout: stdout.text(), stderr: stderr.text() };
+    };
+
+    beforeAll(async () => {
+      place = await createStorePlace(kind);
+      store = await place.open();
+      env = { DATABASE_URL: place.settings.kind === 'sqlite' ? place.settings.file : place.settings.url };
+    });
+    afterAll(async () => {
+      await store?.close();
+      await place?.remove();
+    });
+    beforeEach(async () => {
+      await place.clearDonors();
+      for (const donor of sampleDonors()) await store.register(donor);
+    });
+
+    it('removes a donor by mobile number, and says when there is none', async () => {
+      expect(await run('remove', '555')).toMatchObject({
+        code: 0,
+        stdout: 'Removed the donor with that mobile number.\n',
+      });
+      expect(await store.search({}, 100)).not.toContainEqual(expect.objectContaining({ mobile: '555' }));
+      expect(await run('remove', '555')).toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining('No donor'),
+      });
+      expect(await store.donorCount()).toBe(sampleDonors().length - 1);
+    });
+
+    it.each([[[]], [['12a']], [['555', '556']], [["1' or '1'='1"]]])(
+      'refuses remove %j without touching the store',
+      async (args) => {
+        const result = await run('remove', ...args);
+        expect(result.code).toBe(2);
+        expect(result.stderr).toContain('3 to 20 digits');
+        expect(await store.donorCount()).toBe(sampleDonors().length);
+      },
+    );
+
+    it('counts donors by blood group and by country', async () => {
+      const text = await run('counts');
+      expect(text.code).toBe(0);
+      expect(text.stdout).toMatch(/Donors by blood group\n {2}A\+ +9\n/);
+      expect(text.stdout).toMatch(/ {2}\(none given\) +2\n {2}total +27\n/);
+      expect(text.stdout).toMatch(/Donors by country\n {2}India +19\n {2}Japan +7\n/);
+
+      const json = await run('counts', '--json');
+      expect(JSON.parse(json.stdout)).toEqual({
+        bloodGroups: await store.countByBloodGroup(),
+        countries: await store.countByCountry(),
+      });
+    });
+
+    it('exports every donor as JSON lines, oldest first', async () => {
+      const result = await run('export');
+      expect(result.code).toBe(0);
+      const lines = result.stdout.trimEnd().split('\n');
+      expect(lines.map((line) => JSON.parse(line))).toEqual(sampleDonors());
+      expect(lines[0]).toBe(JSON.stringify(sampleDonors()[0]));
+    });
+
+    it('refuses an unknown command with the usage', async () => {
+      const result = await run('drop-everything');
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain('unknown command "drop-everything"');
+      expect(result.stderr).toContain('Usage: npm run service -- <command>');
+    });
+  });
+});
+
+describe('npm run service', () => {
+  it('prints its help', () => {
+    const result = spawnSync('npm', ['run', '--silent', 'service', '--', '--help'], {
+      cwd: repositoryRoot,
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('remove <mobile>');
+    expect(result.stdout).toContain('export');
+  });
+
+  it('will not create an empty registry for a mistyped SQLite path', () => {
+    const result = spawnSync('npm', ['run', '--silent', 'service', '--', 'export'], {
+      cwd: repositoryRoot,
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: '/nonexistent/folder/donors.db' },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('no database at /nonexistent/folder/donors.db');
+  });
+});
