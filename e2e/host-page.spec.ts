@@ -83,3 +83,23 @@ test.describe('the host page', () => {
     expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
   });
 });
+
+test("the app runs under the service's security headers without a single violation or error", async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('response', (answer) => {
+    if (answer.status() >= 400) problems.push(`${answer.status()} ${new URL(answer.url()).pathname}`);
+  });
+  // The font service is out of reach here; its failure is expected and not a fault of the app.
+  await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+  const response = await page.goto('/');
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page.locator('page-user-login .home-actions')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(problems.filter((text) => !/fonts\.(googleapis|gstatic)|ERR_FAILED/.test(text))).toEqual([]);
+});
