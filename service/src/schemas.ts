@@ -32,6 +32,7 @@ const place = () => Type.String({ minLength: 1, maxLength: 100, pattern: noContr
 export const mobilePattern = '^[0-9]{3,20}$';
 export const Mobile = Type.String({ pattern: mobilePattern });
 export const BloodGroup = Type.Enum([...bloodGroupNames]);
+export type BloodGroup = (typeof bloodGroupNames)[number];
 
 /** One donor; keys in the order the app writes them, absent keys were never chosen. */
 export const DonorRecord = Type.Object(

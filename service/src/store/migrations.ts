@@ -17,7 +17,7 @@ function initialSchema(dialect: Dialect): Migration {
         )
         .addColumn('mobile', 'text', (column) => column.notNull().unique())
         .addColumn('name', 'text')
-        .addColumn('blood_group', 'text')
+        .addColumn('blood_group', dialect === 'postgres' ? 'smallint' : 'integer')
         .addColumn('area', 'text')
         .addColumn('city', 'text')
         .addColumn('state', 'text')

@@ -93,11 +93,11 @@ class PostgresDonorStore implements DonorStore {
   }
 
   countByBloodGroup() {
-    return queries.countBy(this.db, 'blood_group');
+    return queries.countByBloodGroup(this.db);
   }
 
   countByCountry() {
-    return queries.countBy(this.db, 'country');
+    return queries.countByCountry(this.db);
   }
 
   exportDonors(batchSize?: number): AsyncIterable<DonorRecord> {

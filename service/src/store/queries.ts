@@ -1,7 +1,8 @@
 // The queries both dialects share, written once with Kysely. Values always travel as
 // parameters; only the fixed column names of criteriaColumns ever shape the SQL text.
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
 import type { DonorCount, LocationRows } from './donor-store.ts';
 import { criteriaColumns, type Database } from './tables.ts';
 
@@ -9,7 +10,7 @@ import { criteriaColumns, type Database } from './tables.ts';
 export interface DonorRow {
   mobile: string;
   name: string | null;
-  bloodGroup: string | null;
+  bloodGroup: number | null;
   area: string | null;
   city: string | null;
   state: string | null;
@@ -28,19 +29,22 @@ export const donorColumns = [
 
 /** A record leaves out what the donor never gave, as the app's own records do. */
 export function toRecord(row: DonorRow): DonorRecord {
-  const record: Record<string, string> = { mobile: row.mobile };
-  for (const key of ['name', 'bloodGroup', 'area', 'city', 'state', 'country'] as const) {
-    const value = row[key];
-    if (value !== null) record[key] = value;
-  }
-  return record as DonorRecord;
+  const record: DonorRecord = { mobile: row.mobile };
+  if (row.name !== null) record.name = row.name;
+  const bloodGroup = row.bloodGroup === null ? undefined : bloodGroupName(row.bloodGroup);
+  if (bloodGroup !== undefined) record.bloodGroup = bloodGroup;
+  if (row.area !== null) record.area = row.area;
+  if (row.city !== null) record.city = row.city;
+  if (row.state !== null) record.state = row.state;
+  if (row.country !== null) record.country = row.country;
+  return record;
 }
 
 export function toColumns(donor: DonorRecord) {
   return {
     mobile: donor.mobile,
     name: donor.name ?? null,
-    blood_group: donor.bloodGroup ?? null,
+    blood_group: donor.bloodGroup === undefined ? null : bloodGroupCode(donor.bloodGroup),
     area: donor.area ?? null,
     city: donor.city ?? null,
     state: donor.state ?? null,
@@ -62,17 +66,26 @@ export function criteriaShape(criteria: SearchCriteria): number {
   return shape;
 }
 
+/** The value a criteria key is compared with in its column. */
+function columnValue(criteria: SearchCriteria, key: (typeof criteriaKeys)[number]): string | number {
+  return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
+}
+
 export function searchQuery(db: Kysely<Database>, criteria: SearchCriteria, limit: number) {
   let query = db.selectFrom('donor').select(donorColumns);
   for (const key of presentKeys(criteria)) {
-    query = query.where(criteriaColumns[key], '=', criteria[key] as string);
+    const column = criteriaColumns[key];
+    query =
+      column === 'blood_group'
+        ? query.where(column, '=', columnValue(criteria, key) as number)
+        : query.where(column, '=', columnValue(criteria, key) as string);
   }
   return query.orderBy('id', 'desc').limit(limit);
 }
 
 /** The parameters of searchQuery in the order it binds them. */
 export function searchParameters(criteria: SearchCriteria, limit: number): (string | number)[] {
-  return [...presentKeys(criteria).map((key) => criteria[key] as string), limit];
+  return [...presentKeys(criteria).map((key) => columnValue(criteria, key)), limit];
 }
 
 export async function removeDonor(db: Kysely<Database>, mobile: string): Promise<boolean> {
@@ -89,18 +102,41 @@ export async function donorCount(db: Kysely<Database>): Promise<number> {
   return Number(row.donors);
 }
 
-export async function countBy(
-  db: Kysely<Database>,
-  column: 'blood_group' | 'country',
-): Promise<DonorCount[]> {
+async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country') {
   const rows = await db
     .selectFrom('donor')
-    .select([`${column} as value`, (eb) => eb.fn.countAll().as('donors')])
+    .select((eb) => [eb.ref(column).as('value'), eb.fn.countAll().as('donors')])
     .groupBy(column)
-    .orderBy('donors', 'desc')
-    .orderBy(column)
     .execute();
   return rows.map((row) => ({ value: row.value, donors: Number(row.donors) }));
+}
+
+// Most donors first, then by name, the unchosen (null) last among equals: the same in both
+// dialects, which order nulls differently.
+function mostFirst(counts: DonorCount[]): DonorCount[] {
+  return counts.sort(
+    (a, b) =>
+      b.donors - a.donors ||
+      (a.value === null ? 1 : 0) - (b.value === null ? 1 : 0) ||
+      (a.value ?? '').localeCompare(b.value ?? '', 'en'),
+  );
+}
+
+export async function countByCountry(db: Kysely<Database>): Promise<DonorCount[]> {
+  const rows = await countByColumn(db, 'country');
+  return mostFirst(
+    rows.map(({ value, donors }) => ({ value: value === null ? null : String(value), donors })),
+  );
+}
+
+export async function countByBloodGroup(db: Kysely<Database>): Promise<DonorCount[]> {
+  const rows = await countByColumn(db, 'blood_group');
+  return mostFirst(
+    rows.map(({ value, donors }) => ({
+      value: value === null ? null : (bloodGroupName(Number(value)) ?? `code ${value}`),
+      donors,
+    })),
+  );
 }
 
 export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): AsyncIterable<DonorRecord> {

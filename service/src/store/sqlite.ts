@@ -30,10 +30,30 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
   return new SqliteDonorStore(db, sqlite);
 }
 
+// Without statistics SQLite took the country index for a search by city and blood group: four
+// times slower on a million donors. A bounded ANALYZE (about 0.1 s on a million) runs whenever
+// the donor count has moved far from the one the statistics describe.
+const statisticsCheckMs = 60 * 60 * 1000;
+
+function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
+  const donors = (sqlite.prepare('select count(*) as n from donor').get() as { n: number }).n;
+  const hasStatistics = sqlite.prepare("select 1 from sqlite_schema where name = 'sqlite_stat1'").get();
+  const described = hasStatistics
+    ? (sqlite.prepare("select stat from sqlite_stat1 where tbl = 'donor' limit 1").get() as
+        | { stat: string }
+        | undefined)
+    : undefined;
+  const analyzed = described ? Number(described.stat.split(' ')[0]) : -1;
+  if (analyzed >= 0 && donors <= analyzed * 2 + 1000 && analyzed <= donors * 2 + 1000) return;
+  sqlite.pragma('analysis_limit = 1000');
+  sqlite.exec('analyze donor');
+}
+
 class SqliteDonorStore implements DonorStore {
   readonly kind = 'sqlite';
   private readonly registerStatement: BetterSqlite3.Statement;
   private readonly searchStatements = new Map<number, BetterSqlite3.Statement>();
+  private readonly statisticsTimer: NodeJS.Timeout;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -47,6 +67,8 @@ class SqliteDonorStore implements DonorStore {
       .values(queries.toColumns({ mobile: '' }))
       .compile();
     this.registerStatement = sqlite.prepare(sql);
+    refreshPlannerStatistics(sqlite);
+    this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
 
   async register(donor: DonorRecord): Promise<void> {
@@ -73,11 +95,11 @@ class SqliteDonorStore implements DonorStore {
   }
 
   countByBloodGroup() {
-    return queries.countBy(this.db, 'blood_group');
+    return queries.countByBloodGroup(this.db);
   }
 
   countByCountry() {
-    return queries.countBy(this.db, 'country');
+    return queries.countByCountry(this.db);
   }
 
   exportDonors(batchSize?: number): AsyncIterable<DonorRecord> {
@@ -111,6 +133,7 @@ class SqliteDonorStore implements DonorStore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.statisticsTimer);
     await this.db.destroy();
   }
 }

@@ -6,7 +6,8 @@ export interface DonorTable {
   id: Generated<number>;
   mobile: string;
   name: string | null;
-  blood_group: string | null;
+  /** Position in bloodGroupNames, see blood-group-codes.ts. */
+  blood_group: number | null;
   area: string | null;
   city: string | null;
   state: string | null;
