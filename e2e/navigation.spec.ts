@@ -95,3 +95,27 @@ test('an edge swipe does not go back from a screen with the standard bar (iOS lo
   await expect(screen).toBeVisible();
   expect(await topTag(page)).toBe('fixture-standard-screen');
 });
+
+test('the creation and first-load steps run once per instance, not again when it is shown again', async ({
+  page,
+}) => {
+  await page.goto(`http://127.0.0.1:${fixturePort}/e2e/fixtures/stack.html`);
+  await expect(page.locator('page-user-login')).toBeVisible();
+  type Steps = { created: number; firstLoaded: number };
+  const call = <T>(name: string) =>
+    page.evaluate(
+      (member) => (window as unknown as { fixture: Record<string, () => T> }).fixture[member](),
+      name,
+    );
+  await call('pushCounting');
+  await expect(page.locator('fixture-counting-screen')).toBeVisible();
+  await expect.poll(() => call<Steps>('steps')).toEqual({ created: 1, firstLoaded: 1 });
+  await call('pushStandard');
+  await expect(page.locator('fixture-standard-screen')).toBeVisible();
+  await call('pop');
+  await expect(page.locator('fixture-standard-screen')).toHaveCount(0);
+  await expect(page.locator('fixture-counting-screen')).toBeVisible();
+  expect(await call<Steps>('steps')).toEqual({ created: 1, firstLoaded: 1 });
+  await call('pushCounting');
+  await expect.poll(() => call<Steps>('steps')).toEqual({ created: 2, firstLoaded: 2 });
+});
