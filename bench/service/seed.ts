@@ -23,6 +23,8 @@ export interface SeededRegistry {
   bytes: number;
   /** Criteria that each match about `perCityAndGroup` donors: all four keys. */
   criteria: SearchCriteria[];
+  /** The places donors were spread over. */
+  places: Place[];
 }
 
 // A small deterministic generator, so that every run seeds the same registry.
@@ -49,10 +51,38 @@ function choosePlaces(data: ReferenceData, count: number, next: () => number): P
   return chosen;
 }
 
-const firstNames = ['Asha', 'Ravi', 'Meera', 'Tomas', 'Aiko', 'Kwame', 'Lucia', 'Omar', 'Priya', 'Chen', 'Fatima', 'Jonas'];
-const lastNames = ['Nair', 'Okafor', 'Silva', 'Tanaka', 'Haddad', 'Kumar', 'Novak', 'Mensah', 'Garcia', 'Ivanova'];
+const firstNames = [
+  'Asha',
+  'Ravi',
+  'Meera',
+  'Tomas',
+  'Aiko',
+  'Kwame',
+  'Lucia',
+  'Omar',
+  'Priya',
+  'Chen',
+  'Fatima',
+  'Jonas',
+];
+const lastNames = [
+  'Nair',
+  'Okafor',
+  'Silva',
+  'Tanaka',
+  'Haddad',
+  'Kumar',
+  'Novak',
+  'Mensah',
+  'Garcia',
+  'Ivanova',
+];
 
-export async function seedRegistry(file: string, donors: number, perCityAndGroup = 20): Promise<SeededRegistry> {
+export async function seedRegistry(
+  file: string,
+  donors: number,
+  perCityAndGroup = 20,
+): Promise<SeededRegistry> {
   const started = performance.now();
   const data = readReferenceData();
   const store = await openSqliteStore(file);
@@ -60,7 +90,11 @@ export async function seedRegistry(file: string, donors: number, perCityAndGroup
   await store.close();
 
   const next = random(20_260_101);
-  const places = choosePlaces(data, Math.max(1, Math.round(donors / (bloodGroupNames.length * perCityAndGroup))), next);
+  const places = choosePlaces(
+    data,
+    Math.max(1, Math.round(donors / (bloodGroupNames.length * perCityAndGroup))),
+    next,
+  );
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   const insert = db.prepare(
@@ -69,9 +103,19 @@ export async function seedRegistry(file: string, donors: number, perCityAndGroup
   db.transaction(() => {
     for (let i = 0; i < donors; i++) {
       const place = places[Math.floor(next() * places.length)] as Place;
-      const group = bloodGroupCode(bloodGroupNames[Math.floor(next() * bloodGroupNames.length)] as BloodGroup);
+      const group = bloodGroupCode(
+        bloodGroupNames[Math.floor(next() * bloodGroupNames.length)] as BloodGroup,
+      );
       const name = `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(next() * lastNames.length)]}`;
-      insert.run(String(9_000_000_000 + i), name, group, `Ward ${1 + (i % 40)}, Sector ${1 + (i % 9)}`, place.city, place.state, place.country);
+      insert.run(
+        String(9_000_000_000 + i),
+        name,
+        group,
+        `Ward ${1 + (i % 40)}, Sector ${1 + (i % 9)}`,
+        place.city,
+        place.state,
+        place.country,
+      );
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -82,5 +126,12 @@ export async function seedRegistry(file: string, donors: number, perCityAndGroup
     const bloodGroup = bloodGroupNames[Math.floor(next() * bloodGroupNames.length)];
     return { bloodGroup, city: place.city, state: place.state, country: place.country };
   });
-  return { file, donors, seconds: (performance.now() - started) / 1000, bytes: statSync(file).size, criteria };
+  return {
+    file,
+    donors,
+    seconds: (performance.now() - started) / 1000,
+    bytes: statSync(file).size,
+    criteria,
+    places,
+  };
 }

@@ -52,7 +52,7 @@ export async function buildApp(
 
   answerErrorsAsJson(app);
   acceptJsonBodies(app);
-  await securityHeaders(app, settings.serviceOrigin);
+  securityHeaders(app, settings.serviceOrigin);
   await allowListedOrigins(app, settings.corsOrigins);
   await rateLimits(app);
   await app.register(donorRoutes, { store, settings });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { BatchedLogLines } from './http/log-stream.ts';
 import { ensureLocations } from './locations/load.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { DonorStore } from './store/donor-store.ts';
@@ -53,7 +54,7 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
       settings.staticRoot && existsSync(join(settings.staticRoot, 'index.html'))
         ? settings.staticRoot
         : undefined;
-    app = await buildApp(store, { ...settings, staticRoot });
+    app = await buildApp(store, { ...settings, staticRoot }, { logStream: new BatchedLogLines() });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app?.close();

@@ -43,14 +43,18 @@ describe('CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 
-  it("allows the service's own origin under the name it was reached by", async () => {
+  it('allows the origins the service itself listens on', async () => {
     const app = await start();
-    const answer = await app.inject({
-      method: 'GET',
-      url: '/Countries',
-      headers: { host: 'donors.local:8100', origin: 'http://donors.local:8100' },
-    });
-    expect(answer.headers['access-control-allow-origin']).toBe('http://donors.local:8100');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const allowed = async (origin: string) =>
+      (await app.inject({ method: 'GET', url: '/Countries', headers: { origin } })).headers[
+        'access-control-allow-origin'
+      ];
+    expect(await allowed(`http://127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}`);
+    expect(await allowed(`http://localhost:${port}`)).toBe(`http://localhost:${port}`);
+    expect(await allowed(`http://localhost:${port + 1}`)).toBeUndefined();
+    expect(await allowed(`https://127.0.0.1:${port}`)).toBeUndefined();
   });
 
   it('answers the preflight of a JSON POST for an allowed origin only', async () => {

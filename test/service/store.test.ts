@@ -120,6 +120,10 @@ describe.each(storeKinds)('%s store', (kind) => {
       );
     });
 
+    it.each([0, -1, 2.5, Number.NaN])('refuses a search limit of %s', async (limit) => {
+      await expect(store.search({}, limit)).rejects.toThrow('whole number');
+    });
+
     it('removes a donor by number, once', async () => {
       await registerAll(sampleDonors());
       expect(await store.remove('555')).toBe(true);

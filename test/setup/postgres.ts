@@ -19,7 +19,7 @@ declare module 'vitest' {
   }
 }
 
-interface Server {
+export interface Server {
   url: string;
   stop(): void;
 }
@@ -37,7 +37,7 @@ function postgresBinaries(): string {
   throw new Error('initdb not found (install postgresql, or set TEST_DATABASE_URL)');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -48,7 +48,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function startThrowawayServer(port: number): Server {
+export function startThrowawayServer(port: number): Server {
   const bin = postgresBinaries();
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot

@@ -19,21 +19,6 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
       }),
       res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
     },
-    // A belt over the braces above: should anyone ever log a body or a record, these go blank.
-    redact: {
-      paths: [
-        'body',
-        'req.body',
-        'request.body',
-        'mobile',
-        'name',
-        '*.mobile',
-        '*.name',
-        'donor',
-        'criteria',
-      ],
-      censor: '[redacted]',
-    },
   };
 }
 

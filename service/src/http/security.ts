@@ -1,24 +1,38 @@
 // What guards the service: CORS for an allow-list, per-address rate limits on the two POSTs,
 // and security headers with a Content-Security-Policy fitted to the app.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import type { RateLimit } from '../settings.ts';
 import { ClientError } from './client-error.ts';
 
 export async function allowListedOrigins(app: FastifyInstance, allowed: string[]): Promise<void> {
   const origins = new Set(allowed);
-  const base = { methods: ['GET', 'HEAD', 'POST'], maxAge: 600 };
-  const allow = { ...base, origin: true };
-  const deny = { ...base, origin: false };
+  // The service's own origins, once it listens: the page it serves may be opened under either
+  // loopback name. (A same-origin page needs no CORS; this keeps the rule plain to a reader.)
+  let own: Set<string> | undefined;
+  const ownOrigins = () => {
+    if (own) return own;
+    const address = app.server.address();
+    if (!address || typeof address !== 'object') return new Set<string>();
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    own = new Set([
+      `http://${host}:${address.port}`,
+      `http://localhost:${address.port}`,
+      `http://127.0.0.1:${address.port}`,
+    ]);
+    return own;
+  };
   await app.register(cors, {
-    // The page the service itself serves is always welcome, under whatever name it was reached.
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const own = `${request.protocol}://${request.host}`;
-      callback(null, origin !== undefined && (origins.has(origin) || origin === own) ? allow : deny);
-    },
+    // A function, not a per-request delegator: the delegator rebuilds the plugin's options on
+    // every request.
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && (origins.has(origin) || ownOrigins().has(origin))),
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 600,
   });
 }
 
@@ -39,16 +53,35 @@ export function contentSecurityPolicy(serviceOrigin: string | undefined): Record
   };
 }
 
-export async function securityHeaders(
-  app: FastifyInstance,
-  serviceOrigin: string | undefined,
-): Promise<void> {
-  await app.register(helmet, {
-    // Our own directives only: helmet's defaults add upgrade-insecure-requests, which breaks the
-    // plain-HTTP address on a local network.
+/**
+ * The headers helmet sets, worked out once at start: @fastify/helmet builds helmet anew for
+ * every request, which cost about a tenth of the CPU of answering "/Countries".
+ */
+export function securityHeaderValues(serviceOrigin: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet({
+    // Our own directives only: helmet's defaults add upgrade-insecure-requests, which breaks
+    // the plain-HTTP address on a local network.
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(serviceOrigin) },
     // The service speaks plain HTTP; HSTS belongs to the TLS proxy in front of it.
     strictTransportSecurity: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+export function securityHeaders(app: FastifyInstance, serviceOrigin: string | undefined): void {
+  const headers = securityHeaderValues(serviceOrigin);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 

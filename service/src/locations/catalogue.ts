@@ -1,13 +1,14 @@
 // The three location answers as ready JSON text, built once per process: the lists never
 // change while the service runs, so a request costs a map lookup instead of a query.
+import { PreparedAnswer } from '../http/prepared-answer.ts';
 import type { CitiesAnswer, CountriesAnswer, StatesAnswer } from '../schemas.ts';
 import type { LocationRows } from '../store/donor-store.ts';
 
 export interface LocationCatalogue {
-  countries: string;
+  countries: PreparedAnswer;
   /** "[]" for a country without states and for an id the store does not know. */
-  statesOf(counId: number): string;
-  citiesOf(stateId: number): string;
+  statesOf(counId: number): PreparedAnswer;
+  citiesOf(stateId: number): PreparedAnswer;
 }
 
 // Character-code order: the same on every machine and store, and the order of the app's own
@@ -29,21 +30,22 @@ export function buildLocationCatalogue(rows: LocationRows): LocationCatalogue {
     { countries: rows.countries.map(({ coun_id, name }) => ({ coun_id, name })).sort(byName) },
   ];
 
-  const states = new Map<number, string>();
+  const states = new Map<number, PreparedAnswer>();
   for (const [counId, group] of groupBy(rows.states, (state) => state.coun_id)) {
     const answer: StatesAnswer = group.map(({ state_id, name }) => ({ state_id, name })).sort(byName);
-    states.set(counId, JSON.stringify(answer));
+    states.set(counId, new PreparedAnswer(JSON.stringify(answer)));
   }
 
-  const cities = new Map<number, string>();
+  const cities = new Map<number, PreparedAnswer>();
   for (const [stateId, group] of groupBy(rows.cities, (city) => city.state_id)) {
     const answer: CitiesAnswer = group.map(({ name }) => ({ name })).sort(byName);
-    cities.set(stateId, JSON.stringify(answer));
+    cities.set(stateId, new PreparedAnswer(JSON.stringify(answer)));
   }
 
+  const empty = new PreparedAnswer('[]');
   return {
-    countries: JSON.stringify(countries),
-    statesOf: (counId) => states.get(counId) ?? '[]',
-    citiesOf: (stateId) => cities.get(stateId) ?? '[]',
+    countries: new PreparedAnswer(JSON.stringify(countries)),
+    statesOf: (counId) => states.get(counId) ?? empty,
+    citiesOf: (stateId) => cities.get(stateId) ?? empty,
   };
 }

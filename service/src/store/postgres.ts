@@ -6,6 +6,7 @@ import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import type { DonorStore, LocationRows } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
+import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import type { Database } from './tables.ts';
 
 export interface PostgresOptions {
@@ -36,7 +37,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
 class PostgresDonorStore implements DonorStore {
   readonly kind = 'postgres';
   private readonly registerSql: string;
-  private readonly searchSql = new Map<number, string>();
+  private readonly searchPlans = new Map<string, SearchPlan>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,18 +71,19 @@ class PostgresDonorStore implements DonorStore {
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
-    const shape = queries.criteriaShape(criteria);
-    let text = this.searchSql.get(shape);
-    if (!text) {
-      text = queries.searchQuery(this.db, criteria, limit).compile().sql;
-      this.searchSql.set(shape, text);
+    const shape = `${criteriaShape(criteria)}-${limit}`;
+    let plan = this.searchPlans.get(shape);
+    if (!plan) {
+      plan = searchPlan(this.db, criteria, limit);
+      this.searchPlans.set(shape, plan);
     }
-    const result = await this.pool.query<queries.DonorRow>({
+    const result = await this.pool.query<unknown[]>({
       name: `search-donors-${shape}`,
-      text,
-      values: queries.searchParameters(criteria, limit),
+      text: plan.sql,
+      values: plan.parameters(criteria),
+      rowMode: 'array',
     });
-    return result.rows.map(queries.toRecord);
+    return plan.toRecords(result.rows, criteria);
   }
 
   remove(mobile: string): Promise<boolean> {

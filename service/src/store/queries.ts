@@ -1,10 +1,10 @@
 // The queries both dialects share, written once with Kysely. Values always travel as
 // parameters; only the fixed column names of criteriaColumns ever shape the SQL text.
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
 import type { DonorCount, LocationRows } from './donor-store.ts';
-import { criteriaColumns, type Database } from './tables.ts';
+import type { Database } from './tables.ts';
 
 /** A donor row as selected by donorColumns, keys already in record order. */
 export interface DonorRow {
@@ -50,42 +50,6 @@ export function toColumns(donor: DonorRecord) {
     state: donor.state ?? null,
     country: donor.country ?? null,
   };
-}
-
-/** The criteria keys present, in a fixed order: the same shape always compiles to the same SQL. */
-export function presentKeys(criteria: SearchCriteria): (typeof criteriaKeys)[number][] {
-  return criteriaKeys.filter((key) => criteria[key] !== undefined);
-}
-
-/** Bit per present key, to cache one prepared statement per shape of criteria. */
-export function criteriaShape(criteria: SearchCriteria): number {
-  let shape = 0;
-  criteriaKeys.forEach((key, bit) => {
-    if (criteria[key] !== undefined) shape |= 1 << bit;
-  });
-  return shape;
-}
-
-/** The value a criteria key is compared with in its column. */
-function columnValue(criteria: SearchCriteria, key: (typeof criteriaKeys)[number]): string | number {
-  return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
-}
-
-export function searchQuery(db: Kysely<Database>, criteria: SearchCriteria, limit: number) {
-  let query = db.selectFrom('donor').select(donorColumns);
-  for (const key of presentKeys(criteria)) {
-    const column = criteriaColumns[key];
-    query =
-      column === 'blood_group'
-        ? query.where(column, '=', columnValue(criteria, key) as number)
-        : query.where(column, '=', columnValue(criteria, key) as string);
-  }
-  return query.orderBy('id', 'desc').limit(limit);
-}
-
-/** The parameters of searchQuery in the order it binds them. */
-export function searchParameters(criteria: SearchCriteria, limit: number): (string | number)[] {
-  return [...presentKeys(criteria).map((key) => columnValue(criteria, key)), limit];
 }
 
 export async function removeDonor(db: Kysely<Database>, mobile: string): Promise<boolean> {

@@ -9,6 +9,7 @@ import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import type { DonorStore, LocationRows } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
+import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -20,6 +21,9 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // Reads through a memory map instead of a read call per page: a search over a million donors
+  // visits a page per donor it answers.
+  sqlite.pragma('mmap_size = 1073741824');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
     await migrate(db as Kysely<unknown>, 'sqlite');
@@ -52,7 +56,10 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 class SqliteDonorStore implements DonorStore {
   readonly kind = 'sqlite';
   private readonly registerStatement: BetterSqlite3.Statement;
-  private readonly searchStatements = new Map<number, BetterSqlite3.Statement>();
+  private readonly searchStatements = new Map<
+    string,
+    { plan: SearchPlan; statement: BetterSqlite3.Statement }
+  >();
   private readonly statisticsTimer: NodeJS.Timeout;
 
   constructor(
@@ -76,14 +83,15 @@ class SqliteDonorStore implements DonorStore {
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
-    const shape = queries.criteriaShape(criteria);
-    let statement = this.searchStatements.get(shape);
-    if (!statement) {
-      statement = this.sqlite.prepare(queries.searchQuery(this.db, criteria, limit).compile().sql);
-      this.searchStatements.set(shape, statement);
+    const shape = `${criteriaShape(criteria)}-${limit}`;
+    let prepared = this.searchStatements.get(shape);
+    if (!prepared) {
+      const plan = searchPlan(this.db, criteria, limit);
+      prepared = { plan, statement: this.sqlite.prepare(plan.sql).raw(true) };
+      this.searchStatements.set(shape, prepared);
     }
-    const rows = statement.all(queries.searchParameters(criteria, limit)) as queries.DonorRow[];
-    return rows.map(queries.toRecord);
+    const rows = prepared.statement.all(prepared.plan.parameters(criteria)) as unknown[][];
+    return prepared.plan.toRecords(rows, criteria);
   }
 
   remove(mobile: string): Promise<boolean> {

@@ -1,0 +1,92 @@
+// Running one benchmark target: a server process started on a free port, autocannon against it
+// for a bounded time, and the figures that matter.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { openSync, readFileSync } from 'node:fs';
+import autocannon from 'autocannon';
+import { repositoryRoot } from '../../service/src/settings.ts';
+
+export interface Figures {
+  requestsPerSecond: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+export interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `node <args>` and waits for `pattern` (capturing the port or address) in its output file. */
+export async function startServer(
+  args: string[],
+  env: Record<string, string>,
+  logFile: string,
+  pattern: RegExp,
+  toUrl: (match: string) => string,
+): Promise<Server> {
+  const out = openSync(logFile, 'w');
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repositoryRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', out, out],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const found = pattern.exec(readFileSync(logFile, 'utf8'));
+    if (found) {
+      return {
+        url: toUrl(found[1] as string),
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface Load {
+  method?: 'GET' | 'POST';
+  path: string;
+  /** Bodies sent in turn, each connection cycling through them. */
+  bodies?: string[];
+  /** A CommonJS file that makes each request (for bodies that must differ every time). */
+  setupRequest?: string;
+}
+
+export const connections = 100;
+
+export async function measure(
+  url: string,
+  load: Load,
+  seconds: number,
+  clientThreads: number,
+): Promise<Figures> {
+  const headers: Record<string, string> =
+    load.method === 'POST' ? { 'content-type': 'application/json' } : {};
+  const requests = load.setupRequest
+    ? [{ method: load.method, path: load.path, headers, setupRequest: load.setupRequest }]
+    : (load.bodies ?? [undefined]).map((body) => ({
+        method: load.method ?? 'GET',
+        path: load.path,
+        headers,
+        body,
+      }));
+  const options = { url, connections, duration: seconds, workers: clientThreads, requests };
+  // A short unmeasured run first, so the figures are of a warm process.
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon(options);
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}

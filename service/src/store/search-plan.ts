@@ -1,0 +1,90 @@
+// How one shape of criteria is searched: its SQL (compiled once by Kysely) and how its rows
+// become records. A column that the criteria fix is not read back: the row's value equals the
+// criterion, and leaving it out saves turning those values into strings for every row, a
+// fifth of the search's time over a million donors.
+import { type Kysely, sql } from 'kysely';
+import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { criteriaColumns, type Database } from './tables.ts';
+
+type RecordKey = keyof DonorRecord;
+type CriteriaKey = (typeof criteriaKeys)[number];
+
+const recordColumns = {
+  mobile: 'mobile',
+  name: 'name',
+  bloodGroup: 'blood_group',
+  area: 'area',
+  city: 'city',
+  state: 'state',
+  country: 'country',
+} as const;
+const recordKeys = Object.keys(recordColumns) as RecordKey[];
+
+export interface SearchPlan {
+  sql: string;
+  parameters(criteria: SearchCriteria): (string | number)[];
+  /** Rows as arrays, in the order of the plan's select list. */
+  toRecords(rows: unknown[][], criteria: SearchCriteria): DonorRecord[];
+}
+
+/** Bit per present key: one plan (and one prepared statement) per shape and limit. */
+export function criteriaShape(criteria: SearchCriteria): number {
+  let shape = 0;
+  criteriaKeys.forEach((key, bit) => {
+    if (criteria[key] !== undefined) shape |= 1 << bit;
+  });
+  return shape;
+}
+
+function columnValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
+  return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
+}
+
+/**
+ * The limit is written into the SQL, not bound: with a bound LIMIT better-sqlite3's SQLite took
+ * 28 us for a search that finds nothing, against 8 us with the number in the text. It is a
+ * setting, checked here to be a whole number, never outside input.
+ */
+export function searchPlan(db: Kysely<Database>, shapeOf: SearchCriteria, limit: number): SearchPlan {
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new Error('the search limit must be a positive whole number');
+  const fixed = criteriaKeys.filter((key) => shapeOf[key] !== undefined);
+  const isFixed = (key: RecordKey): key is CriteriaKey => (fixed as RecordKey[]).includes(key);
+  const selected = recordKeys.filter((key) => !isFixed(key));
+  // For each record key in order: the row's column index, or the criterion that fixes it.
+  const sources = recordKeys.map((key) => ({ key, column: isFixed(key) ? -1 : selected.indexOf(key) }));
+
+  let query = db.selectFrom('donor').select(selected.map((key) => recordColumns[key]));
+  for (const key of fixed) {
+    const column = criteriaColumns[key];
+    // Placeholders only; the values come with each call, in the order of `fixed`.
+    query = column === 'blood_group' ? query.where(column, '=', 0) : query.where(column, '=', '');
+  }
+  const text = query.orderBy('id', 'desc').limit(sql.lit(limit)).compile().sql;
+
+  return {
+    sql: text,
+    parameters: (criteria) => fixed.map((key) => columnValue(criteria, key)),
+    toRecords(rows, criteria) {
+      return rows.map((row) => {
+        const record: Record<string, string> = {};
+        for (const { key, column } of sources) {
+          if (column < 0) {
+            record[key] = criteria[key as CriteriaKey] as string;
+            continue;
+          }
+          const value = row[column];
+          if (value === null || value === undefined) continue;
+          if (key === 'bloodGroup') {
+            const name = bloodGroupName(Number(value));
+            if (name !== undefined) record[key] = name;
+          } else {
+            record[key] = value as string;
+          }
+        }
+        return record as DonorRecord;
+      });
+    },
+  };
+}
