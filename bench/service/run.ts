@@ -59,6 +59,7 @@ export interface Load {
   bodies?: string[];
   /** A CommonJS file that makes each request (for bodies that must differ every time). */
   setupRequest?: string;
+  headers?: Record<string, string>;
 }
 
 export const connections = 100;

@@ -35,43 +35,49 @@ export async function seedPostgres(
   await store.close();
 
   const client = new pg.Client({ connectionString: url.toString() });
+  // A server stopped under an idle client must not end the benchmark with an unhandled event.
+  client.on('error', () => {});
   await client.connect();
-  // Knuth's multiplicative hash spreads donors over places and blood groups without random().
-  await client.query(
-    `with place as (
-       select (ordinality - 1) as n, city, state, country
-       from unnest($1::text[], $2::text[], $3::text[]) with ordinality as p(city, state, country)
-     )
-     insert into donor (mobile, name, blood_group, area, city, state, country)
-     select (9000000000 + g)::text, 'Bench Donor', (1 + (g * 40503) % $5)::smallint, 'Ward ' || (1 + g % 40),
-            place.city, place.state, place.country
-     from generate_series(0, $4 - 1) as g
-     join place on place.n = (g * 2654435761) % $6`,
-    [
-      places.map((place) => place.city),
-      places.map((place) => place.state),
-      places.map((place) => place.country),
-      donors,
-      bloodGroupNames.length,
-      places.length,
-    ],
-  );
-  await client.query('vacuum analyze donor');
-  const size = await client.query<{ bytes: string }>("select pg_database_size('sangrova_bench') as bytes");
-  const sample = await client.query<{ blood_group: number; city: string; state: string; country: string }>(
-    'select blood_group, city, state, country from donor where id % 15625 = 0 limit 64',
-  );
-  await client.end();
-  const criteria = sample.rows.map((row) => ({
-    bloodGroup: bloodGroupName(row.blood_group),
-    city: row.city,
-    state: row.state,
-    country: row.country,
-  }));
-  return {
-    url: url.toString(),
-    seconds: (performance.now() - started) / 1000,
-    bytes: Number(size.rows[0]?.bytes),
-    criteria,
-  };
+  try {
+    // Donor g lives in place g mod P with blood group (g div P) mod 17: every pair of a place and
+    // a blood group gets the same share, as in the SQLite registry.
+    await client.query(
+      `with place as (
+         select (ordinality - 1) as n, city, state, country
+         from unnest($1::text[], $2::text[], $3::text[]) with ordinality as p(city, state, country)
+       )
+       insert into donor (mobile, name, blood_group, area, city, state, country)
+       select (9000000000 + g)::text, 'Bench Donor', (1 + (g / $6) % $5)::smallint, 'Ward ' || (1 + g % 40),
+              place.city, place.state, place.country
+       from generate_series(0::bigint, $4::bigint - 1) as g
+       join place on place.n = g % $6`,
+      [
+        places.map((place) => place.city),
+        places.map((place) => place.state),
+        places.map((place) => place.country),
+        donors,
+        bloodGroupNames.length,
+        places.length,
+      ],
+    );
+    await client.query('vacuum analyze donor');
+    const size = await client.query<{ bytes: string }>("select pg_database_size('sangrova_bench') as bytes");
+    const sample = await client.query<{ blood_group: number; city: string; state: string; country: string }>(
+      'select blood_group, city, state, country from donor where id % $1 = 0 limit 64',
+      [Math.max(1, Math.floor(donors / 64))],
+    );
+    return {
+      url: url.toString(),
+      seconds: (performance.now() - started) / 1000,
+      bytes: Number(size.rows[0]?.bytes),
+      criteria: sample.rows.map((row) => ({
+        bloodGroup: bloodGroupName(row.blood_group),
+        city: row.city,
+        state: row.state,
+        country: row.country,
+      })),
+    };
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
