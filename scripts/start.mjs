@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstall } from './ensure-install.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
@@ -38,6 +39,7 @@ function buildReason() {
   return undefined;
 }
 
+ensureInstall();
 const reason = buildReason();
 if (reason) {
   process.stdout.write(`Building the app (${reason})...\n`);
