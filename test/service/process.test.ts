@@ -85,8 +85,9 @@ describe('the service process', () => {
     expect(statuses.every((status) => status === 200)).toBe(true);
     expect((await searchOverHttp(service.url)).map((donor) => donor.mobile).sort()).toEqual(mobiles);
 
-    const pids = new Set([...service.output().matchAll(/"pid":(\d+)/g)].map((match) => match[1]));
-    expect(pids.size).toBeGreaterThanOrEqual(2);
+    // Request lines are written in batches, so the workers' lines may arrive a moment later.
+    const pids = () => new Set([...service.output().matchAll(/"pid":(\d+)/g)].map((match) => match[1])).size;
+    await expect.poll(pids, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
     service.child.kill('SIGTERM');
     expect((await service.exited).code).toBe(0);
   });

@@ -7,6 +7,7 @@ import type { DonorStore, LocationRows } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
+import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
 
 export interface PostgresOptions {
@@ -34,15 +35,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
   return new PostgresDonorStore(db, pool);
 }
 
-class PostgresDonorStore implements DonorStore {
+class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
   private readonly registerSql: string;
   private readonly searchPlans = new Map<string, SearchPlan>();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly pool: pg.Pool,
   ) {
+    super(db);
     // The proposed row's id (excluded.id) is a fresh value from the sequence, so a replaced
     // record also moves to the front of "newest first".
     this.registerSql = db
@@ -86,36 +88,8 @@ class PostgresDonorStore implements DonorStore {
     return plan.toRecords(result.rows, criteria);
   }
 
-  remove(mobile: string): Promise<boolean> {
-    return queries.removeDonor(this.db, mobile);
-  }
-
-  donorCount(): Promise<number> {
-    return queries.donorCount(this.db);
-  }
-
-  countByBloodGroup() {
-    return queries.countByBloodGroup(this.db);
-  }
-
-  countByCountry() {
-    return queries.countByCountry(this.db);
-  }
-
-  exportDonors(batchSize?: number): AsyncIterable<DonorRecord> {
-    return queries.exportDonors(this.db, batchSize);
-  }
-
   seedLocations(rows: LocationRows): Promise<boolean> {
     return queries.seedLocations(this.db, rows, queries.postgresLock);
-  }
-
-  hasLocations(): Promise<boolean> {
-    return queries.hasLocations(this.db);
-  }
-
-  readLocations(): Promise<LocationRows> {
-    return queries.readLocations(this.db);
   }
 
   async close(): Promise<void> {

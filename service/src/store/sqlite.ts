@@ -10,6 +10,7 @@ import type { DonorStore, LocationRows } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
+import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -53,7 +54,7 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
   sqlite.exec('analyze donor');
 }
 
-class SqliteDonorStore implements DonorStore {
+class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
   private readonly registerStatement: BetterSqlite3.Statement;
   private readonly searchStatements = new Map<
@@ -63,9 +64,10 @@ class SqliteDonorStore implements DonorStore {
   private readonly statisticsTimer: NodeJS.Timeout;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly sqlite: BetterSqlite3.Database,
   ) {
+    super(db);
     // INSERT OR REPLACE deletes the earlier row and writes a new one with a higher id, so a
     // re-registration also becomes the newest.
     const { sql } = db
@@ -94,26 +96,6 @@ class SqliteDonorStore implements DonorStore {
     return prepared.plan.toRecords(rows, criteria);
   }
 
-  remove(mobile: string): Promise<boolean> {
-    return queries.removeDonor(this.db, mobile);
-  }
-
-  donorCount(): Promise<number> {
-    return queries.donorCount(this.db);
-  }
-
-  countByBloodGroup() {
-    return queries.countByBloodGroup(this.db);
-  }
-
-  countByCountry() {
-    return queries.countByCountry(this.db);
-  }
-
-  exportDonors(batchSize?: number): AsyncIterable<DonorRecord> {
-    return queries.exportDonors(this.db, batchSize);
-  }
-
   async seedLocations(rows: LocationRows): Promise<boolean> {
     // BEGIN IMMEDIATE takes the write lock before looking, so a second process opening the same
     // file at the same moment waits and then finds the lists there. One transaction of prepared
@@ -130,14 +112,6 @@ class SqliteDonorStore implements DonorStore {
       return true;
     });
     return seed.immediate();
-  }
-
-  hasLocations(): Promise<boolean> {
-    return queries.hasLocations(this.db);
-  }
-
-  readLocations(): Promise<LocationRows> {
-    return queries.readLocations(this.db);
   }
 
   async close(): Promise<void> {
