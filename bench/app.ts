@@ -38,6 +38,15 @@ async function measure(folder: string, firstScreen: string, executablePath: stri
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
+      // Marks the moment the first screen enters the page: what was asked for before it is
+      // what the first screen needs; what the app prefetches after its first frame is not.
+      await page.addInitScript((selector) => {
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector(selector)) return;
+          (window as unknown as { firstScreenAt: number }).firstScreenAt = performance.now();
+          observer.disconnect();
+        }).observe(document, { subtree: true, childList: true });
+      }, firstScreen);
       await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
       await page.goto(`${served.origin}/`, { waitUntil: 'commit' });
       await page.waitForSelector(firstScreen, { state: 'visible' });
@@ -49,16 +58,15 @@ async function measure(folder: string, firstScreen: string, executablePath: stri
           ),
       );
       times.push(painted);
-      loaded = await page.evaluate(
-        (paintedAt) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime < paintedAt)
-            .map((entry) => new URL(entry.name))
-            .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
-            .map((url) => url.pathname),
-        painted,
-      );
+      loaded = await page.evaluate(() => {
+        const firstScreenAt = (window as unknown as { firstScreenAt: number }).firstScreenAt;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= firstScreenAt)
+          .map((entry) => new URL(entry.name))
+          .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
+          .map((url) => url.pathname);
+      });
       await context.close();
     }
   } finally {

@@ -119,3 +119,23 @@ test('the creation and first-load steps run once per instance, not again when it
   await call('pushCounting');
   await expect.poll(() => call<Steps>('steps')).toEqual({ created: 2, firstLoaded: 2 });
 });
+
+test('the busy overlay says "Please wait...", blocks touches and goes only with its own timer, two at once each with its own', async ({
+  page,
+}) => {
+  await openStack(page);
+  const overlay = page.locator('ion-loading');
+  await page.evaluate(() => {
+    const fixture = (window as unknown as { fixture: { presentOverlay(ms: number): void } }).fixture;
+    fixture.presentOverlay(1000);
+    fixture.presentOverlay(2500);
+  });
+  await expect(overlay.first()).toContainText('Please wait...');
+  await expect(overlay).toHaveCount(2);
+  // A touch on the Home control while the overlay is up does nothing.
+  await page.mouse.click((page.viewportSize()?.width ?? 400) - 30, 28);
+  await page.waitForTimeout(300);
+  expect(await depth(page)).toBe(2);
+  await expect(overlay).toHaveCount(1, { timeout: 2_000 });
+  await expect(overlay).toHaveCount(0, { timeout: 3_000 });
+});

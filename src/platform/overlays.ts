@@ -5,29 +5,35 @@ export interface OverlayPresenter {
   present(ms: number): void;
 }
 
-/** ion-loading is defined on first use: the first screen never needs it. */
-async function loadingOverlay() {
-  const [{ loadingController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-loading.js'),
-  ]);
-  defineCustomElement();
-  return loadingController;
-}
-
 export type TimerStart = (callback: () => void, ms: number) => unknown;
+
+/**
+ * ion-loading is defined on first use: the first screen never needs it. The element is made
+ * by hand rather than through loadingController, whose module would pull every Ionic
+ * controller into the first screen's bundle.
+ */
+async function showLoading(): Promise<HTMLIonLoadingElement> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+  defineCustomElement();
+  const loading = document.createElement('ion-loading');
+  loading.message = 'Please wait...';
+  loading.backdropDismiss = false;
+  (document.querySelector('ion-app') ?? document.body).append(loading);
+  await loading.present();
+  return loading;
+}
 
 export class LoadingOverlays implements OverlayPresenter {
   constructor(private readonly startTimer: TimerStart = (callback, ms) => setTimeout(callback, ms)) {}
 
   present(ms: number): void {
     // The timer starts at the moment of the request, not when the overlay's animation ends.
-    const overlay = loadingOverlay().then((controller) =>
-      controller.create({ message: 'Please wait...', backdropDismiss: false }),
-    );
-    overlay.then((loading) => loading.present());
+    const shown = showLoading();
     this.startTimer(() => {
-      overlay.then((loading) => loading.dismiss());
+      shown.then(async (loading) => {
+        await loading.dismiss();
+        loading.remove(); // made by hand, so no controller takes it out of the page
+      });
     }, ms);
   }
 }
