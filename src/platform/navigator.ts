@@ -39,7 +39,7 @@ export class StackNavigator<Context> implements Navigator<Context> {
     host.addEventListener('ionNavDidChange', () => {
       if (this.inFlight > 0) return; // our own transitions settle the list themselves
       host.getActive().then((active) => {
-        const shown = this.stack.findIndex((screen) => screen === active?.element);
+        const shown = active?.element ? this.stack.indexOf(active.element as Screen) : -1;
         if (this.inFlight === 0 && shown >= 0) this.stack.length = shown + 1;
         this.host.swipeGesture = this.top?.swipeBack === true;
       });

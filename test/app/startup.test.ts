@@ -17,7 +17,12 @@ function deferred() {
 function shell(ready: Promise<void>, statusBarThrows = false) {
   const events: string[] = [];
   const app = new MyApp(
-    { ready: () => (events.push('ready attached'), ready) },
+    {
+      ready: () => {
+        events.push('ready attached');
+        return ready;
+      },
+    },
     {
       styleDefault: () => {
         events.push('status bar default');

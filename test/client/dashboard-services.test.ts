@@ -203,10 +203,16 @@ describe('DashboardServices over real HTTP', () => {
     const services = client();
     const order: string[] = [];
     const first = new Promise<void>((done) =>
-      services.loadState(1).subscribe((list) => (order.push(list[0].name), done())),
+      services.loadState(1).subscribe((list) => {
+        order.push(list[0].name);
+        done();
+      }),
     );
     const second = new Promise<void>((done) =>
-      services.loadState(2).subscribe((list) => (order.push(list[0].name), done())),
+      services.loadState(2).subscribe((list) => {
+        order.push(list[0].name);
+        done();
+      }),
     );
     await expect.poll(() => releases.size).toBe(2);
     releases.get('/states/2')?.();
