@@ -1,3 +1,4 @@
+// Declarations the compiler cannot find on its own.
 // The custom-elements build ships ion-icon without a type file.
 declare module '@ionic/core/components/ion-icon.js' {
   export function defineCustomElement(): void;
