@@ -18,6 +18,13 @@ async function openStack(page: Page, mode: 'md' | 'ios' = 'md') {
 
 const depth = (page: Page) =>
   page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.depth());
+const settled = (page: Page) =>
+  page.evaluate(() => (window as unknown as { fixture: { settled(): Promise<void> } }).fixture.settled());
+const advance = (page: Page, ms: number) =>
+  page.evaluate(
+    (by) => (window as unknown as { fixture: { advance(ms: number): void } }).fixture.advance(by),
+    ms,
+  );
 const topTag = (page: Page) =>
   page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.topTag());
 
@@ -83,14 +90,15 @@ test('body buttons keep their labels as written', async ({ page }) => {
 
 test('an edge swipe does not go back from a screen with the standard bar (iOS look)', async ({ page }) => {
   const screen = await openStack(page, 'ios');
-  await page.waitForTimeout(600); // let the push transition end before swiping
+  await settled(page); // the push transition has ended: a swipe now would be a real swipe-back
   const height = page.viewportSize()?.height ?? 800;
   const width = page.viewportSize()?.width ?? 400;
+  // From the very left edge, where the iOS gesture starts, across most of the screen.
   await page.mouse.move(2, height / 2);
   await page.mouse.down();
   for (let x = 10; x <= width * 0.9; x += 20) await page.mouse.move(x, height / 2);
   await page.mouse.up();
-  await page.waitForTimeout(600);
+  await settled(page);
   expect(await depth(page)).toBe(2);
   await expect(screen).toBeVisible();
   expect(await topTag(page)).toBe('fixture-standard-screen');
@@ -120,22 +128,41 @@ test('the creation and first-load steps run once per instance, not again when it
   await expect.poll(() => call<Steps>('steps')).toEqual({ created: 2, firstLoaded: 2 });
 });
 
-test('the busy overlay says "Please wait...", blocks touches and goes only with its own timer, two at once each with its own', async ({
+test('the busy overlay says "Please wait...", blocks touches from its request on and goes only with its own timer, two at once each with its own', async ({
   page,
 }) => {
-  await openStack(page);
-  const overlay = page.locator('ion-loading');
-  await page.evaluate(() => {
+  const screen = await openStack(page);
+  await settled(page);
+  const home = screen.locator('.home-control');
+  const box = await home.boundingBox();
+  if (!box) throw new Error('the Home control is not on the screen');
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // In the very task of the request, before ion-loading has drawn anything, a touch on Home
+  // already lands on the overlay.
+  const hit = await page.evaluate((point) => {
     const fixture = (window as unknown as { fixture: { presentOverlay(ms: number): void } }).fixture;
     fixture.presentOverlay(1000);
     fixture.presentOverlay(2500);
-  });
+    const target = document.elementFromPoint(point.x, point.y);
+    return target?.closest('.home-control') ? 'home' : (target?.className ?? '');
+  }, centre);
+  expect(hit).toBe('busy-shield');
+  const overlay = page.locator('ion-loading');
   await expect(overlay.first()).toContainText('Please wait...');
   await expect(overlay).toHaveCount(2);
-  // A touch on the Home control while the overlay is up does nothing.
-  await page.mouse.click((page.viewportSize()?.width ?? 400) - 30, 28);
-  await page.waitForTimeout(300);
+  // A real touch on Home while it is up: Home would push at once, in the touch's own task.
+  await page.mouse.click(centre.x, centre.y);
   expect(await depth(page)).toBe(2);
-  await expect(overlay).toHaveCount(1, { timeout: 2_000 });
-  await expect(overlay).toHaveCount(0, { timeout: 3_000 });
+  await advance(page, 999);
+  await expect(overlay).toHaveCount(2);
+  await advance(page, 1);
+  await expect(overlay).toHaveCount(1);
+  await advance(page, 1500);
+  await expect(overlay).toHaveCount(0);
+  // Once both are gone, the same touch reaches Home again.
+  await expect
+    .poll(() => page.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.home-control'), centre))
+    .toBe(true);
+  await page.mouse.click(centre.x, centre.y);
+  await expect.poll(() => depth(page)).toBe(3);
 });

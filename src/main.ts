@@ -5,13 +5,11 @@ import './theme/look.css';
 import { MyApp } from './app/app.ts';
 import { defineLaterElements, startIonic } from './app/ionic.ts';
 import { loadWebFont } from './app/web-font.ts';
-import type { ScreenContext } from './components/screen-context.ts';
+import { createScreenContext } from './components/screen-context.ts';
 import { deviceBridge } from './platform/device.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import { ConsoleLog, ErrorHandler } from './platform/log.ts';
-import { StackNavigator } from './platform/navigator.ts';
-import { LoadingOverlays } from './platform/overlays.ts';
-import { DashboardServices } from './providers/dashboard-services.ts';
+import { browserTimers } from './platform/timers.ts';
 import { ServiceUrlError, serviceOrigin } from './providers/service-url.ts';
 
 function start(): void {
@@ -28,17 +26,18 @@ function start(): void {
   document.body.append(ionApp);
 
   const device = deviceBridge();
-  const navigator = new StackNavigator<ScreenContext>(nav, () => context);
-  const context: ScreenContext = {
-    navigator,
-    services: new DashboardServices(new FetchHttpClient(), { url }, log, errors),
-    overlays: new LoadingOverlays(),
-    dialer: device.dialer,
-    storage: window.localStorage,
+  const { stack } = createScreenContext({
+    nav,
+    url,
+    http: new FetchHttpClient(),
     log,
-  };
-  new MyApp(device.platform, device.statusBar, device.splashScreen, navigator);
-  // After the first frame: the font, the elements of the later screens, Capacitor's core.
+    errors,
+    storage: window.localStorage,
+    timers: browserTimers,
+    newDialer: device.newDialer,
+  });
+  new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
+  // After the first frame: the font, the elements and screens after the home screen, Capacitor's core.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadWebFont();

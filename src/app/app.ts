@@ -3,7 +3,7 @@
 import type { ScreenContext } from '../components/screen-context.ts';
 import { UserLogin } from '../pages/user-login/user-login.ts';
 import type { ReadySignal, SplashScreenService, StatusBarService } from '../platform/device.ts';
-import type { ScreenClass } from '../platform/navigator.ts';
+import type { ScreenClass } from '../platform/screen-stack.ts';
 
 export interface RootNavigator {
   setRoot(screen: ScreenClass<ScreenContext, undefined>): void;

@@ -1,16 +1,51 @@
-// The collaborators every screen receives when it is made: made once per run by main.ts.
+// The collaborators every screen receives when it is made, and the one function that makes
+// them: main.ts uses it once per run, the browser tests' fixture pages with their own parts.
 import type { PhoneDialer } from '../platform/device.ts';
-import type { DiagnosticLog } from '../platform/log.ts';
-import type { Navigator } from '../platform/navigator.ts';
-import type { OverlayPresenter } from '../platform/overlays.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { DiagnosticLog, ErrorHandler } from '../platform/log.ts';
+import { LoadingOverlays, type OverlayPresenter } from '../platform/overlays.ts';
+import { type NavHost, NavScreenStack, type ScreenStack } from '../platform/screen-stack.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import type { DashboardServices } from '../providers/dashboard-services.ts';
+import type { Timers } from '../platform/timers.ts';
+import { DashboardServices } from '../providers/dashboard-services.ts';
 
 export interface ScreenContext {
-  navigator: Navigator<ScreenContext>;
+  stack: ScreenStack<ScreenContext>;
   services: DashboardServices;
   overlays: OverlayPresenter;
-  dialer: PhoneDialer;
+  timers: Timers;
+  /** A dialer client of the asking screen's own: each list screen talks to the dialer alone. */
+  newDialer(): PhoneDialer;
   storage: KeyValueStorage;
   log: DiagnosticLog;
+}
+
+export interface ContextParts {
+  nav: NavHost;
+  /** The donor service's origin. */
+  url: string;
+  http: HttpClient;
+  log: DiagnosticLog;
+  errors: ErrorHandler;
+  storage: KeyValueStorage;
+  timers: Timers;
+  newDialer(): PhoneDialer;
+}
+
+/** Makes the stack and the context it hands to every screen it makes. */
+export function createScreenContext(parts: ContextParts): {
+  context: ScreenContext;
+  stack: NavScreenStack<ScreenContext>;
+} {
+  const stack = new NavScreenStack<ScreenContext>(parts.nav, () => context);
+  const context: ScreenContext = {
+    stack,
+    services: new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors),
+    overlays: new LoadingOverlays(parts.timers),
+    timers: parts.timers,
+    newDialer: parts.newDialer,
+    storage: parts.storage,
+    log: parts.log,
+  };
+  return { context, stack };
 }

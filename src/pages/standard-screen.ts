@@ -5,6 +5,6 @@ import { UserLogin } from './user-login/user-login.ts';
 
 export abstract class StandardScreen extends ScreenElement {
   dashboardPage(): void {
-    this.context.navigator.push(UserLogin);
+    this.context.stack.push(UserLogin);
   }
 }

@@ -26,7 +26,8 @@ export interface DeviceBridge {
   platform: ReadySignal;
   statusBar: StatusBarService;
   splashScreen: SplashScreenService;
-  dialer: PhoneDialer;
+  /** A new dialer client for each screen that calls. */
+  newDialer(): PhoneDialer;
 }
 
 /** Neither result is read: a bridge call that throws or rejects (the web's StatusBar does) is dropped. */
@@ -55,7 +56,9 @@ export class CapacitorStatusBar implements StatusBarService {
   styleDefault(): void {
     fireAndForget(async () => {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
-      await StatusBar.setStyle({ style: Style.Default });
+      // Capacitor names styles by the background: Light is dark text on a light bar.
+      // Default would follow the phone's dark mode and turn the text white on our light screens.
+      await StatusBar.setStyle({ style: Style.Light });
     });
   }
 }
@@ -114,6 +117,6 @@ export function deviceBridge(): DeviceBridge {
     platform: new DocumentReadySignal(),
     statusBar: new CapacitorStatusBar(),
     splashScreen: new CapacitorSplashScreen(),
-    dialer: new BridgeDialer(),
+    newDialer: () => new BridgeDialer(),
   };
 }

@@ -1,39 +1,45 @@
 // The busy overlay: "Please wait..." over the whole screen, dismissed only by its own timer.
+import type { Timers } from './timers.ts';
 
 export interface OverlayPresenter {
   /** Shows one busy overlay now and dismisses it after `ms` milliseconds. */
   present(ms: number): void;
 }
 
-export type TimerStart = (callback: () => void, ms: number) => unknown;
+export const busyMessage = 'Please wait...';
 
 /**
- * ion-loading is defined on first use: the first screen never needs it. The element is made
- * by hand rather than through loadingController, whose module would pull every Ionic
- * controller into the first screen's bundle.
+ * Over ion-loading, defined with the elements of the later screens. Its own present() shows
+ * the overlay only after a lock and a render, a few frames later; a plain transparent shield
+ * goes into the page in the same task as the request, so no touch gets through in between.
+ * The element is made by hand rather than through loadingController, whose module would
+ * pull every Ionic controller into the bundle.
  */
-async function showLoading(): Promise<HTMLIonLoadingElement> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
-  defineCustomElement();
-  const loading = document.createElement('ion-loading');
-  loading.message = 'Please wait...';
-  loading.backdropDismiss = false;
-  (document.querySelector('ion-app') ?? document.body).append(loading);
-  await loading.present();
-  return loading;
-}
-
 export class LoadingOverlays implements OverlayPresenter {
-  constructor(private readonly startTimer: TimerStart = (callback, ms) => setTimeout(callback, ms)) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly doc: Document = document,
+  ) {}
 
   present(ms: number): void {
+    const host = this.doc.querySelector('ion-app') ?? this.doc.body;
+    const shield = this.doc.createElement('div');
+    shield.className = 'busy-shield';
+    const loading = this.doc.createElement('ion-loading');
+    loading.message = busyMessage;
+    loading.backdropDismiss = false;
+    host.append(shield, loading);
+    // Defined by now on every screen that presents one; should it not be, it shows once it is.
+    const shown = customElements.get('ion-loading')
+      ? loading.present()
+      : customElements.whenDefined('ion-loading').then(() => loading.present());
     // The timer starts at the moment of the request, not when the overlay's animation ends.
-    const shown = showLoading();
-    this.startTimer(() => {
-      shown.then(async (loading) => {
-        await loading.dismiss();
-        loading.remove(); // made by hand, so no controller takes it out of the page
-      });
-    }, ms);
+    this.timers.once(ms, () => {
+      shield.remove();
+      shown
+        .then(() => loading.dismiss())
+        .catch(() => {})
+        .finally(() => loading.remove()); // made by hand, so no controller takes it out of the page
+    });
   }
 }

@@ -5,7 +5,7 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-/** For tests and for web views where local storage is switched off. */
+/** Storage that lasts as long as the object: for tests and the browser tests' fixture pages. */
 export class MemoryStorage implements KeyValueStorage {
   private readonly items = new Map<string, string>();
 

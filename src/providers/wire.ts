@@ -43,5 +43,8 @@ export interface CityEntry {
 /** The answer of "/Countries": only the first element's `countries` are used. */
 export type CountriesAnswer = [{ countries: CountryEntry[]; [key: string]: unknown }, ...unknown[]];
 
-/** A search answer; null elements are carried along and skipped by the list. */
-export type SearchAnswer = (DonorRecord | null)[];
+/**
+ * A search answer: an array of records and nulls (skipped by the list), or whatever JSON
+ * the service sent instead, which is stored as it came.
+ */
+export type SearchAnswer = (DonorRecord | null)[] | unknown;

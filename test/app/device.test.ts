@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { telAddress, WebDialer } from '../../src/platform/device.ts';
 
 describe('the web dialer', () => {
@@ -19,5 +19,19 @@ describe('the web dialer', () => {
       throw new Error('blocked');
     });
     await expect(dialer.callNumber('1', true)).rejects.toThrow('blocked');
+  });
+});
+
+describe('the status bar', () => {
+  it('asks for dark content on a light background, whatever the dark mode', async () => {
+    const calls: unknown[] = [];
+    vi.doMock('@capacitor/status-bar', () => ({
+      Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
+      StatusBar: { setStyle: async (options: unknown) => void calls.push(options) },
+    }));
+    const { CapacitorStatusBar } = await import('../../src/platform/device.ts');
+    new CapacitorStatusBar().styleDefault();
+    await vi.waitFor(() => expect(calls).toEqual([{ style: 'LIGHT' }]));
+    vi.doUnmock('@capacitor/status-bar');
   });
 });

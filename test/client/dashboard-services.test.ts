@@ -268,26 +268,47 @@ describe('DashboardServices over real HTTP', () => {
   });
 
   it.each([
-    {
-      what: 'a search answer that is not an array',
-      op: (s: DashboardServices) => s.searchDonar({}),
-      body: '{"donors":[]}',
-    },
     { what: 'countries without a first element', op: (s: DashboardServices) => s.loadCountry(), body: '[]' },
     {
       what: 'countries without a countries array',
       op: (s: DashboardServices) => s.loadCountry(),
       body: '[{"list":[]}]',
     },
-    {
-      what: 'a state without a text name',
-      op: (s: DashboardServices) => s.loadState(1),
-      body: '[{"state_id":1,"name":5}]',
-    },
-    { what: 'a city list holding null', op: (s: DashboardServices) => s.loadCity(1), body: '[null]' },
+    { what: 'a state answer that is an object', op: (s: DashboardServices) => s.loadState(1), body: '{}' },
+    { what: 'a city answer that is null', op: (s: DashboardServices) => s.loadCity(1), body: 'null' },
   ])('treats $what as a failure', async ({ op, body }) => {
     server.respond = () => ({ status: 200, body });
     expect((await settle((op as Operation)(client()))).ran).toBe(false);
+  });
+
+  it.each([
+    { what: 'a search answer that is null', op: (s: DashboardServices) => s.searchDonar({}), body: 'null' },
+    {
+      what: 'a search answer that is an object',
+      op: (s: DashboardServices) => s.searchDonar({}),
+      body: '{"donors":[]}',
+    },
+    { what: 'a search answer that is a number', op: (s: DashboardServices) => s.searchDonar({}), body: '5' },
+    {
+      what: 'a state list with an entry without a text name',
+      op: (s: DashboardServices) => s.loadState(1),
+      body: '[{"state_id":1,"name":5},{"state_id":2,"name":"Goa"}]',
+    },
+    {
+      what: 'a city list holding null',
+      op: (s: DashboardServices) => s.loadCity(1),
+      body: '[null,{"name":"Pune"}]',
+    },
+    {
+      what: 'countries with an entry without a name',
+      op: (s: DashboardServices) => s.loadCountry(),
+      body: '[{"countries":[{"coun_id":"1"},{"coun_id":"2","name":"India"}]}]',
+    },
+  ])('lets $what through as it came', async ({ op, body }) => {
+    server.respond = () => ({ status: 200, body });
+    const outcome = await settle((op as Operation)(client()));
+    expect(outcome.ran).toBe(true);
+    expect(outcome.value).toEqual(JSON.parse(body));
   });
 
   it('lets a search answer carry null elements and extra keys through untouched', async () => {

@@ -47,3 +47,9 @@ export class UserLogin extends ScreenElement {
     `;
   }
 }
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-user-login': UserLogin;
+  }
+}

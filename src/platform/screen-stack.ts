@@ -8,10 +8,13 @@ export interface Screen extends HTMLElement {
 
 export type ScreenClass<Context, Params> = new (context: Context, params: Params) => Screen;
 
-export interface Navigator<Context> {
+/** What screens see of the stack. */
+export interface ScreenStack<Context> {
   push<Params>(screen: ScreenClass<Context, Params>, params: Params): void;
   push(screen: ScreenClass<Context, undefined>): void;
   pop(): void;
+  /** The instance shown on top, as far as the stack knows. */
+  readonly top: Screen | undefined;
 }
 
 /** The part of ion-nav the stack drives. */
@@ -24,7 +27,7 @@ export interface NavHost {
   addEventListener(type: 'ionNavDidChange', listener: () => void): void;
 }
 
-export class StackNavigator<Context> implements Navigator<Context> {
+export class NavScreenStack<Context> implements ScreenStack<Context> {
   /** The instances on the stack, root first; ion-nav keeps their elements, this keeps their order. */
   private readonly stack: Screen[] = [];
   /** Transitions asked of ion-nav that have not finished yet. */
@@ -34,16 +37,9 @@ export class StackNavigator<Context> implements Navigator<Context> {
     private readonly host: NavHost,
     private readonly context: () => Context,
   ) {
-    // A pop the stack did not ask for (the edge swipe, the phone's back key) still leaves
-    // the list of instances matching what ion-nav shows.
-    host.addEventListener('ionNavDidChange', () => {
-      if (this.inFlight > 0) return; // our own transitions settle the list themselves
-      host.getActive().then((active) => {
-        const shown = active?.element ? this.stack.indexOf(active.element as Screen) : -1;
-        if (this.inFlight === 0 && shown >= 0) this.stack.length = shown + 1;
-        this.host.swipeGesture = this.top?.swipeBack === true;
-      });
-    });
+    // A pop the stack did not ask for (the picker's back control, the edge swipe, the phone's
+    // back key) goes straight to ion-nav, which then reports the change.
+    host.addEventListener('ionNavDidChange', () => this.resynchronise());
   }
 
   /** Set once, by the shell. */
@@ -74,10 +70,30 @@ export class StackNavigator<Context> implements Navigator<Context> {
     return this.stack.at(-1);
   }
 
-  /** The edge swipe goes back only where the screen on top allows it. */
   private follow(transition: Promise<unknown>): void {
     this.host.swipeGesture = this.top?.swipeBack === true;
     this.inFlight++;
-    transition.catch(() => {}).finally(() => this.inFlight--);
+    transition
+      .catch(() => {})
+      .finally(() => {
+        this.inFlight--;
+        this.resynchronise();
+      });
+  }
+
+  /**
+   * Trims the list to what ion-nav shows once none of our own transitions is left in flight:
+   * mid-transition ion-nav's active view is not yet the one the queue ends with, but a pop it
+   * made by itself meanwhile must not be forgotten either.
+   */
+  private resynchronise(): void {
+    if (this.inFlight > 0) return;
+    this.host.getActive().then((active) => {
+      if (this.inFlight > 0) return; // a newer transition will settle it when it ends
+      const shown = active?.element ? this.stack.indexOf(active.element as Screen) : -1;
+      if (shown >= 0) this.stack.length = shown + 1;
+      // The edge swipe goes back only where the screen on top allows it.
+      this.host.swipeGesture = this.top?.swipeBack === true;
+    });
   }
 }

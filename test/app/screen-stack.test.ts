@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type NavHost, type Screen, StackNavigator } from '../../src/platform/navigator.ts';
+import { type NavHost, NavScreenStack, type Screen } from '../../src/platform/screen-stack.ts';
 
 /** A stand-in for ion-nav that records what the stack asked of it. */
 class FakeNav implements NavHost {
@@ -49,7 +49,7 @@ describe('the navigation stack', () => {
     made.length = 0;
     const nav = new FakeNav();
     const context = { tag: 'ctx' };
-    const stack = new StackNavigator<Context>(nav, () => context);
+    const stack = new NavScreenStack<Context>(nav, () => context);
     stack.setRoot(Home);
     stack.push(Home);
     stack.push(Picker, { field: 'country' });
@@ -64,7 +64,7 @@ describe('the navigation stack', () => {
 
   it('keeps every instance when a change event arrives while pushes are still queued', async () => {
     const nav = new FakeNav();
-    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
     stack.setRoot(Home);
     stack.push(Home);
     // ion-nav reports the first transition's end while the second push waits in its queue
@@ -75,15 +75,42 @@ describe('the navigation stack', () => {
     expect(stack.depth).toBe(3);
   });
 
+  it('follows a pop ion-nav made by itself while one of its own pushes was still in flight', async () => {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    stack.push(Picker);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A push whose transition has not ended yet ...
+    let endPush!: () => void;
+    nav.push = (el) =>
+      new Promise<undefined>((resolve) => {
+        endPush = () => {
+          nav.shown.push(el as Screen);
+          resolve(undefined);
+        };
+      });
+    stack.push(Home);
+    expect(stack.depth).toBe(3);
+    // ... then ion-nav ends it and pops the top by itself (the picker's back control), telling
+    // about the pop while our push is still counted in flight.
+    endPush();
+    nav.swipedBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(nav.shown).toHaveLength(2);
+    expect(stack.depth).toBe(2);
+    expect(stack.top).toBe(nav.shown[1]);
+  });
+
   it('sets the root once', () => {
-    const stack = new StackNavigator<Context>(new FakeNav(), () => ({ tag: '' }));
+    const stack = new NavScreenStack<Context>(new FakeNav(), () => ({ tag: '' }));
     stack.setRoot(Home);
     expect(() => stack.setRoot(Home)).toThrow('set once');
   });
 
   it('pops only the top and never the root', async () => {
     const nav = new FakeNav();
-    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
     stack.setRoot(Home);
     stack.push(Picker);
     stack.pop();
@@ -95,7 +122,7 @@ describe('the navigation stack', () => {
 
   it('allows the edge swipe only while a screen that asks for it is on top, and follows a swipe-back', async () => {
     const nav = new FakeNav();
-    const stack = new StackNavigator<Context>(nav, () => ({ tag: '' }));
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
     stack.setRoot(Home);
     expect(nav.swipeGesture).toBe(false);
     stack.push(Home);
