@@ -1,0 +1,232 @@
+import { expect, type Page, test } from '@playwright/test';
+import { fixturePort } from '../playwright.config.ts';
+
+type Call = (name: string, ...args: unknown[]) => Promise<unknown>;
+
+async function openFixture(page: Page, mode: 'md' | 'ios' = 'md') {
+  await page.goto(`http://127.0.0.1:${fixturePort}/e2e/fixtures/picker.html?mode=${mode}`);
+  await expect(page.locator('fixture-picker-screen select-searchable')).toHaveCount(6);
+  const call: Call = (name, ...args) =>
+    page.evaluate(
+      ([member, values]) =>
+        (window as unknown as { fixture: Record<string, (...a: unknown[]) => unknown> }).fixture[
+          member as string
+        ](...(values as unknown[])),
+      [name, args] as const,
+    );
+  // The busy overlay of the creation step goes with its timer.
+  await call('advance', 1000);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return call;
+}
+
+const field = (page: Page, title: string) => page.getByRole('combobox', { name: title, exact: true });
+const picker = (page: Page) => page.locator('select-searchable-page');
+const rows = (page: Page) => picker(page).getByRole('option');
+const row = (page: Page, text: string) => picker(page).getByRole('option', { name: text, exact: true });
+const searchInput = (page: Page) => picker(page).locator('ion-searchbar input');
+
+async function openPicker(page: Page, call: Call, title: string) {
+  await field(page, title).click();
+  await expect(picker(page)).toHaveCount(1);
+  await call('settled');
+  await expect(picker(page).locator('ion-title')).toHaveText(title);
+}
+
+/** Touch a row, let the zero-delay close run, then the busy overlay a choice may bring. */
+async function choose(page: Page, call: Call, text: string) {
+  await row(page, text).click();
+  await call('advance', 0);
+  await expect(picker(page)).toHaveCount(0);
+  await call('advance', 1000);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test('open a field, type, choose: the value shows, the page goes, one choice event, the next opening starts fresh', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Countries');
+  await expect(picker(page).locator('ion-back-button')).toBeVisible();
+  await expect(picker(page).locator('.home-control')).toHaveCount(0);
+  await expect(rows(page)).toHaveText(['India', 'Nepal']);
+  await searchInput(page).fill('nep');
+  await expect(rows(page)).toHaveText(['Nepal']);
+  await choose(page, call, 'Nepal');
+  await expect(field(page, 'Countries')).toContainText('Nepal');
+  expect(await call('events')).toEqual([{ field: 'country', value: { coun_id: 2, name: 'Nepal' } }]);
+  expect(await call('form')).toMatchObject({ country: { coun_id: 2, name: 'Nepal' } });
+  expect(await call('requests')).toEqual(['/Countries', '/states/2']);
+  expect(await call('depth')).toBe(1);
+
+  await openPicker(page, call, 'Countries');
+  await expect(searchInput(page)).toHaveValue('');
+  await expect(rows(page)).toHaveText(['India', 'Nepal']);
+  await expect(row(page, 'Nepal')).toHaveAttribute('aria-selected', 'true');
+  // Touching the marked row closes without a choice, so nothing loads again.
+  await choose(page, call, 'Nepal');
+  expect(await call('events')).toHaveLength(1);
+  expect(await call('requests')).toEqual(['/Countries', '/states/2']);
+});
+
+test('the back control keeps the typed text: the next opening shows it and the list filtered by it', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'BloodGroups');
+  await searchInput(page).fill('b+');
+  await expect(rows(page)).toHaveText(['B+', 'AB+', 'A1B+', 'A2B+']);
+  await picker(page).locator('ion-back-button').click();
+  await expect(picker(page)).toHaveCount(0);
+  await expect.poll(() => call('depth')).toBe(1);
+  expect(await call('events')).toEqual([]);
+  await openPicker(page, call, 'BloodGroups');
+  await expect(searchInput(page)).toHaveValue('b+');
+  await expect(rows(page)).toHaveText(['B+', 'AB+', 'A1B+', 'A2B+']);
+  await searchInput(page).fill('bloodgroup');
+  await expect(picker(page).getByText('No items found.')).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+});
+
+test('a second quick touch during the close pops one screen only', async ({ page }) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'BloodGroups');
+  const oNegative = row(page, 'O-');
+  await oNegative.click();
+  await oNegative.click(); // before the zero-delay close has run
+  await call('advance', 0);
+  await expect(picker(page)).toHaveCount(0);
+  await call('settled');
+  expect(await call('depth')).toBe(1);
+  await expect(page.locator('fixture-picker-screen')).toBeVisible();
+  expect(await call('events')).toEqual([{ field: 'bloodGroup', value: { name: 'O-' } }]);
+  expect(await call('log')).toContain('bloodGroupChange value: O-');
+});
+
+test('the host replacing the list while the page is open shows the new list from the next input on', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'State');
+  await expect(picker(page).getByText('No items found.')).toBeVisible();
+  await picker(page).locator('ion-back-button').click();
+  await expect(picker(page)).toHaveCount(0);
+  await openPicker(page, call, 'Countries');
+  await choose(page, call, 'India');
+  await openPicker(page, call, 'State');
+  await expect(rows(page)).toHaveText(['Goa', 'Kerala']);
+  await choose(page, call, 'Goa');
+  await openPicker(page, call, 'Cities');
+  await expect(rows(page)).toHaveText(['Panaji', 'Margao', 'Mapusa']);
+  await call('replaceCities', ['Vasco', 'Ponda']);
+  await expect(rows(page)).toHaveText(['Panaji', 'Margao', 'Mapusa']);
+  await searchInput(page).fill('a');
+  await expect(rows(page)).toHaveText(['Vasco', 'Ponda']);
+});
+
+test('the picker of 100,000 entries lists them all in one scrolling list and its last one can be chosen', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Places');
+  const list = picker(page).getByRole('listbox');
+  await expect(rows(page).first()).toHaveAttribute('aria-setsize', '100000');
+  // Far fewer rows in the page than entries: only what is in view.
+  expect(await rows(page).count()).toBeLessThan(60);
+  await picker(page)
+    .locator('.select-searchable-scroller')
+    .evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  const last = row(page, 'Place 100000');
+  await expect(last).toHaveAttribute('aria-posinset', '100000');
+  await expect(last).toBeInViewport();
+  await choose(page, call, 'Place 100000');
+  await expect(field(page, 'Places')).toContainText('Place 100000');
+  // Filtering keeps every match reachable too.
+  await openPicker(page, call, 'Places');
+  await searchInput(page).fill('9999');
+  await expect(rows(page).first()).toHaveAttribute('aria-setsize', '19');
+  await expect(list).toHaveCSS('height', `${19 * 48}px`);
+});
+
+test('multiple choice: toggles, "Clear" enabled by an unconfirmed toggle, "OK" hands the list over', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Several groups');
+  await expect(picker(page)).toHaveClass(/select-searchable-page-can-reset/);
+  await expect(picker(page)).toHaveClass(/select-searchable-page-multiple/);
+  await expect(searchInput(page)).toHaveAttribute('placeholder', 'Find a group');
+  const clear = picker(page).locator('ion-button.select-searchable-clear');
+  await expect(clear).toHaveAttribute('disabled', '');
+  await row(page, 'AB-').click();
+  await row(page, 'A+').click();
+  await expect(clear).not.toHaveAttribute('disabled', '');
+  await row(page, 'AB-').click(); // off again
+  await expect(row(page, 'AB-')).toHaveAttribute('aria-selected', 'false');
+  expect(await call('events')).toEqual([]);
+  await picker(page).locator('ion-button.select-searchable-ok').click();
+  await call('advance', 0);
+  await expect(picker(page)).toHaveCount(0);
+  expect(await call('events')).toEqual([{ field: 'many', value: [{ name: 'A+' }] }]);
+  await openPicker(page, call, 'Several groups');
+  await clear.click();
+  await expect(picker(page)).toHaveCount(0);
+  expect((await call('events')) as unknown[]).toHaveLength(2);
+  expect(await call('form')).toMatchObject({ many: null });
+});
+
+test('the keyboard reaches a field, opens it, walks the rows and chooses; the search bar takes focus after a second', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  const blood = field(page, 'BloodGroups');
+  await blood.focus();
+  await page.keyboard.press('Enter');
+  await expect(picker(page)).toHaveCount(1);
+  await call('settled');
+  await expect(searchInput(page)).not.toBeFocused();
+  await call('advance', 1000);
+  await expect(searchInput(page)).toBeFocused();
+  await rows(page).first().focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(row(page, 'B+')).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(row(page, 'Bombay Blood Group')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await call('advance', 0);
+  await expect(picker(page)).toHaveCount(0);
+  await expect(blood).toContainText('Bombay Blood Group');
+});
+
+test('a choice within the first second closes as usual and the pending focus then does nothing', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'BloodGroups');
+  await choose(page, call, 'A2-');
+  await call('advance', 1000);
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('select-searchable-page') ?? null),
+  ).toBeNull();
+  expect(await call('depth')).toBe(1);
+});
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the fields and the picker at a phone's size (${mode})`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const call = await openFixture(page, mode);
+    await openPicker(page, call, 'Countries');
+    await choose(page, call, 'India');
+    await expect(field(page, 'Countries')).toContainText('India');
+    const row = await field(page, 'Countries').boundingBox();
+    expect(row?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: `test-results/fields-${mode}.png` });
+    await openPicker(page, call, 'Places');
+    await searchInput(page).fill('00001');
+    await expect(rows(page).first()).toBeVisible();
+    await page.screenshot({ path: `test-results/picker-${mode}.png` });
+  });
+}

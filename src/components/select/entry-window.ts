@@ -1,0 +1,154 @@
+// The picker's list: every entry has its place in one tall scrolling list, but only the rows
+// in view (and a few either side) are in the page, so 100,000 entries open and filter as
+// fast as twenty. Rows carry their position and the list its size for screen readers, and
+// the arrow keys walk the rows, scrolling the one they reach into view.
+import { html, svg, type TemplateResult } from 'lit';
+import type { Entry } from './filter.ts';
+
+export interface RowView {
+  text: string;
+  selected: boolean;
+  choose(): void;
+}
+
+/** A row's height in pixels: the list's geometry, and a touch target of a comfortable size. */
+export const rowHeight = 48;
+/** Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. */
+const overscan = 8;
+
+interface Host {
+  requestUpdate(): void;
+  readonly updateComplete: Promise<boolean>;
+}
+
+const checkedMark = svg`<circle cx="12" cy="12" r="10" class="mark-fill"></circle>
+  <path d="M7.5 12.5l3 3 6-6.5" class="mark-check"></path>`;
+const emptyMark = svg`<circle cx="12" cy="12" r="9.25" class="mark-ring"></circle>`;
+
+export class EntryWindow {
+  private scroller: HTMLElement | null = null;
+  private scrollTop = 0;
+  /** Until the list is laid out, the screen's height is a safe guess of what is in view. */
+  private viewport = typeof window === 'undefined' ? 900 : window.innerHeight;
+  /** The row the keyboard is on. */
+  private active = 0;
+  private frame = 0;
+  private resize?: ResizeObserver;
+  private entries: readonly Entry[] = [];
+  private view: (entry: Entry) => RowView = () => ({ text: '', selected: false, choose() {} });
+
+  constructor(private readonly host: Host) {}
+
+  start(scroller: HTMLElement | null): void {
+    if (!scroller) return;
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.resize = new ResizeObserver(() => {
+      if (!this.scroller || this.scroller.clientHeight === this.viewport) return;
+      this.viewport = this.scroller.clientHeight || this.viewport;
+      this.host.requestUpdate();
+    });
+    this.resize.observe(scroller);
+  }
+
+  stop(): void {
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  /** A new list starts at its top. */
+  listChanged(): void {
+    this.active = 0;
+    this.scrollTop = 0;
+    if (this.scroller) this.scroller.scrollTop = 0;
+  }
+
+  render(entries: readonly Entry[], label: string, view: (entry: Entry) => RowView): TemplateResult {
+    this.entries = entries;
+    this.view = view;
+    const count = entries.length;
+    const first = Math.max(0, Math.floor(this.scrollTop / rowHeight) - overscan);
+    const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + overscan);
+    // One row is reachable by Tab: the keyboard's row when it is in the page, else the first shown.
+    const focusable = this.active >= first && this.active < last ? this.active : first;
+    const rows: TemplateResult[] = [];
+    for (let i = first; i < last; i++) {
+      const row = view(entries[i]);
+      rows.push(html`<div
+        class="select-searchable-item"
+        role="option"
+        aria-selected=${row.selected ? 'true' : 'false'}
+        aria-posinset=${i + 1}
+        aria-setsize=${count}
+        tabindex=${i === focusable ? 0 : -1}
+        data-index=${i}
+        style="transform: translateY(${i * rowHeight}px)"
+        @click=${row.choose}
+      >
+        <svg class="select-searchable-mark ${row.selected ? 'checked' : ''}" viewBox="0 0 24 24" aria-hidden="true">
+          ${row.selected ? checkedMark : emptyMark}
+        </svg>
+        <span class="select-searchable-item-text" dir="auto">${row.text}</span>
+      </div>`);
+    }
+    return html`<div
+      class="select-searchable-list"
+      role="listbox"
+      aria-label=${label}
+      style="height: ${count * rowHeight}px"
+      @keydown=${this.onKeyDown}
+      @focusin=${this.onFocusIn}
+    >${rows}</div>`;
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.scroller) return;
+      this.scrollTop = this.scroller.scrollTop;
+      this.host.requestUpdate();
+    });
+  };
+
+  private readonly onFocusIn = (event: FocusEvent): void => {
+    const index = (event.target as HTMLElement).dataset?.index;
+    if (index !== undefined) this.active = Number(index);
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    const last = this.entries.length - 1;
+    const page = Math.max(1, Math.floor(this.viewport / rowHeight) - 1);
+    const moves: Record<string, number> = {
+      ArrowDown: this.active + 1,
+      ArrowUp: this.active - 1,
+      PageDown: this.active + page,
+      PageUp: this.active - page,
+      Home: 0,
+      End: last,
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      void this.moveTo(Math.min(last, Math.max(0, moves[event.key])));
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      if (this.active <= last) this.view(this.entries[this.active]).choose();
+    }
+  };
+
+  private async moveTo(index: number): Promise<void> {
+    this.active = index;
+    const top = index * rowHeight;
+    if (this.scroller) {
+      if (top < this.scrollTop) this.scroller.scrollTop = top;
+      else if (top + rowHeight > this.scrollTop + this.viewport)
+        this.scroller.scrollTop = top + rowHeight - this.viewport;
+      this.scrollTop = this.scroller.scrollTop;
+    }
+    this.host.requestUpdate();
+    await this.host.updateComplete;
+    this.scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`)?.focus({ preventScroll: true });
+  }
+}

@@ -1,0 +1,265 @@
+// The searchable picker: a full-screen list of a field's entries under a search bar. It
+// keeps nothing between openings: the field holds the list, the value and the typed text,
+// and each opening makes a new page that reads them from the field.
+import { html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import type { ScreenStack } from '../../platform/screen-stack.ts';
+import type { ScreenContext } from '../screen-context.ts';
+import { ScreenElement } from '../screen-element.ts';
+import { EntryWindow } from './entry-window.ts';
+import { type Entry, filterEntries, loweredTexts } from './filter.ts';
+import type { SelectSearchable } from './select-searchable.ts';
+import './select.css';
+
+export interface SelectSearchableParams {
+  selectComponent: SelectSearchable;
+  navController: ScreenStack<ScreenContext>;
+}
+
+/** Nothing, the empty text, false and zero are no value. */
+function holdsValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
+}
+
+@customElement('select-searchable-page')
+export class SelectSearchablePage extends ScreenElement {
+  /** Its back control pops it; so may the edge swipe. */
+  override readonly swipeBack = true;
+
+  selectedItems: Entry[] = [];
+  readonly selectComponent: SelectSearchable;
+  readonly navController: ScreenStack<ScreenContext>;
+  filteredItems: readonly Entry[];
+  searchbarComponent?: HTMLIonSearchbarElement;
+
+  /** Set by close and reset: a second touch during the close must not pop a second screen. */
+  private closing = false;
+  private readonly window = new EntryWindow(this);
+
+  constructor(context: ScreenContext, params: SelectSearchableParams) {
+    super(context);
+    this.selectedItems = [];
+    this.selectComponent = params.selectComponent;
+    this.navController = params.navController;
+    this.filteredItems = this.fieldItems;
+    this.selectComponent.openedPage(this);
+    this.filterItems();
+    const value = this.selectComponent.value;
+    if (holdsValue(value)) {
+      // A copy in multiple choice: toggles here leave the field's list alone until "OK".
+      this.selectedItems = this.selectComponent.multiple && Array.isArray(value) ? [...value] : [value];
+    }
+  }
+
+  private get fieldItems(): readonly Entry[] {
+    return this.selectComponent.items ?? [];
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('select-searchable-page');
+    this.classList.toggle('select-searchable-page-can-reset', this.selectComponent.canReset);
+    this.classList.toggle('select-searchable-page-multiple', this.selectComponent.multiple);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.window.stop();
+    this.selectComponent.closedPage(this);
+  }
+
+  /** Gone: taken off the stack, by us or by the back control. */
+  private get gone(): boolean {
+    return !this.isConnected;
+  }
+
+  protected override firstLoad(): void {
+    this.window.start(this.querySelector('.select-searchable-scroller'));
+    this.searchbarComponent = this.querySelector('ion-searchbar') ?? undefined;
+    if (this.searchbarComponent) {
+      // A focus asked for as soon as the view is built does not take; a second later it does.
+      this.context.timers.once(1000, () => {
+        if (!this.gone) this.searchbarComponent?.setFocus();
+      });
+    }
+    // Lower-case the list while the user reads it, so the first keystroke finds it done.
+    if (!this.selectComponent.hasSearchEvent) {
+      this.context.timers.once(0, () => loweredTexts(this.fieldItems, this.selectComponent.itemTextField));
+    }
+  }
+
+  filterItems(): void {
+    const field = this.selectComponent;
+    if (field.hasSearchEvent) {
+      if (field.isNullOrWhiteSpace(field.filterText)) field.items = [];
+      else field.emitSearch();
+      return;
+    }
+    this.showEntries(filterEntries(this.fieldItems, field.itemTextField, field.filterText));
+  }
+
+  /** The entries shown; the field also puts a delegated search's results here. */
+  showEntries(entries: readonly Entry[]): void {
+    if (entries === this.filteredItems) return;
+    this.filteredItems = entries;
+    this.window.listChanged();
+    this.requestUpdate();
+  }
+
+  isItemSelected(entry: Entry): boolean {
+    return this.selectedItems.some((chosen) => this.same(chosen, entry));
+  }
+
+  /** The same entry: by the value key when the field names one, otherwise the very entry. */
+  private same(a: Entry, b: Entry): boolean {
+    const key = this.selectComponent.itemValueField;
+    if (!key) return a === b;
+    return valueUnder(a, key) === valueUnder(b, key);
+  }
+
+  addSelectedItem(entry: Entry): void {
+    this.selectedItems = [...this.selectedItems, entry];
+  }
+
+  /** Removes the last element that is the same as `entry`; the others keep their order. */
+  deleteSelectedItem(entry: Entry): void {
+    const items = this.selectedItems;
+    for (let i = items.length - 1; i >= 0; i--) {
+      if (this.same(items[i], entry)) {
+        this.selectedItems = [...items.slice(0, i), ...items.slice(i + 1)];
+        return;
+      }
+    }
+  }
+
+  select(entry: Entry): void {
+    if (this.closing) return;
+    const field = this.selectComponent;
+    if (field.multiple) {
+      if (this.isItemSelected(entry)) this.deleteSelectedItem(entry);
+      else this.addSelectedItem(entry);
+      this.requestUpdate();
+      return;
+    }
+    // The entry already held closes the page without a new choice, so nothing loads again.
+    if (!this.isItemSelected(entry)) {
+      this.selectedItems = [entry];
+      field.select(entry);
+    }
+    this.close();
+  }
+
+  ok(): void {
+    if (this.closing) return;
+    this.selectComponent.select(this.selectedItems.length > 0 ? this.selectedItems : null);
+    this.close();
+  }
+
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    // A focused input disturbs the closing animation.
+    this.searchbarComponent?.querySelector('input')?.blur();
+    this.context.timers.once(0, () => {
+      if (this.navController.top === this) this.navController.pop();
+      // The next opening starts fresh after a choice; a delegated search keeps its text.
+      if (!this.selectComponent.hasSearchEvent) this.selectComponent.filterText = '';
+    });
+  }
+
+  reset(): void {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.navController.top === this) this.navController.pop();
+    this.selectComponent.reset();
+  }
+
+  private onInput(event: Event): void {
+    // The field holds the text, written before the input is handled.
+    this.selectComponent.filterText = (event.target as HTMLIonSearchbarElement).value ?? '';
+    this.filterItems();
+  }
+
+  protected override render() {
+    const field = this.selectComponent;
+    const placeholder = field.searchPlaceholder ? field.searchPlaceholder : 'Search';
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${field.title}</ion-title>
+        </ion-toolbar>
+        ${
+          field.canSearch
+            ? html`<ion-toolbar class="select-searchable-search">
+                <ion-searchbar
+                  .value=${field.filterText ?? ''}
+                  placeholder=${placeholder}
+                  @ionInput=${this.onInput}
+                ></ion-searchbar>
+              </ion-toolbar>`
+            : nothing
+        }
+      </ion-header>
+      <ion-content scroll-y="false">
+        ${
+          field.isSearching
+            ? html`<div class="select-searchable-spinner">
+                <div class="select-searchable-spinner-background"></div>
+                <ion-spinner></ion-spinner>
+              </div>`
+            : nothing
+        }
+        <div class="select-searchable-scroller">
+          ${
+            this.filteredItems.length > 0
+              ? this.window.render(this.filteredItems, field.title, (entry) => ({
+                  text: field.formatItem(entry),
+                  selected: this.isItemSelected(entry),
+                  choose: () => this.select(entry),
+                }))
+              : html`<p class="select-searchable-empty">No items found.</p>`
+          }
+        </div>
+      </ion-content>
+      ${this.renderFooter()}
+    `;
+  }
+
+  private renderFooter() {
+    const field = this.selectComponent;
+    if (!field.canReset && !field.multiple) return nothing;
+    return html`
+      <ion-footer class="select-searchable-footer">
+        <div class="select-searchable-footer-buttons">
+          ${
+            field.canReset
+              ? html`<ion-button
+                  class="select-searchable-clear"
+                  expand="block"
+                  fill="outline"
+                  ?disabled=${this.selectedItems.length === 0}
+                  @click=${() => this.reset()}
+                >Clear</ion-button>`
+              : nothing
+          }
+          ${
+            field.multiple
+              ? html`<ion-button class="select-searchable-ok" expand="block" @click=${() => this.ok()}>OK</ion-button>`
+              : nothing
+          }
+        </div>
+      </ion-footer>
+    `;
+  }
+}
+
+function valueUnder(entry: Entry, key: string): unknown {
+  return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[key] : undefined;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'select-searchable-page': SelectSearchablePage;
+  }
+}

@@ -1,0 +1,132 @@
+// What the registration and search screens share: the blood group table, the country,
+// state and city lists filled from the donor service as choices are made, the four choice
+// fields, and the rule that turns the chosen entries into a request's values.
+import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import type { SelectChangeEvent } from '../components/select/select-searchable.ts';
+import '../components/select/select-searchable.ts';
+import type { ScreenContext } from '../components/screen-context.ts';
+import type { FormModel } from '../forms/form-model.ts';
+import type { CityEntry, CountryEntry, LocationId, StateEntry } from '../providers/wire.ts';
+import { bloodGroupTable } from './blood-groups.ts';
+import { StandardScreen } from './standard-screen.ts';
+
+export type ChoiceKey = 'bloodGroup' | 'country' | 'state' | 'city';
+const choiceKeys: ReadonlySet<string> = new Set<ChoiceKey>(['bloodGroup', 'country', 'state', 'city']);
+
+/** The title of each choice field, which is also its picker's title. */
+export type ChoiceTitles = Record<ChoiceKey, string>;
+
+/** A chosen entry goes by its name; the empty text or nothing means no choice. */
+function chosenName(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const name = (value as { name?: unknown }).name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/**
+ * A request's values from the form's: keys in the form's order, a choice as its entry's
+ * name or left out altogether when nothing is chosen, texts as typed. Places travel by
+ * name only; identifiers never leave the app. The form is left as it was.
+ */
+export function requestValues<Key extends string>(form: FormModel<Key>): Partial<Record<Key, string>> {
+  const values: Partial<Record<Key, string>> = {};
+  for (const [key, value] of Object.entries(form.value) as [Key, unknown][]) {
+    if (choiceKeys.has(key)) {
+      const name = chosenName(value);
+      if (name !== undefined) values[key] = name;
+    } else {
+      values[key] = typeof value === 'string' ? value : '';
+    }
+  }
+  return values;
+}
+
+export abstract class DonorCriteriaScreen<Key extends string> extends StandardScreen {
+  readonly BloodGroups = bloodGroupTable();
+  @state() countryList: readonly CountryEntry[] = [];
+  @state() stateList: readonly StateEntry[] = [];
+  @state() cityList: readonly CityEntry[] = [];
+
+  /** The screen's form model; its four choice keys are bound to the fields. */
+  abstract readonly donar: FormModel<Key | ChoiceKey>;
+
+  /**
+   * The creation step both screens share: a busy overlay of the screen's own length, then
+   * the country list. A screen adds its own overlays by overriding the loaders.
+   */
+  constructor(
+    context: ScreenContext,
+    protected readonly busyMs: number,
+  ) {
+    super(context);
+    this.busy();
+    this.loadCountries();
+  }
+
+  protected busy(): void {
+    this.context.overlays.present(this.busyMs);
+  }
+
+  loadCountries(): void {
+    this.countryList = [];
+    this.context.services.loadCountry().subscribe((answer) => {
+      this.countryList = answer[0].countries;
+    });
+  }
+
+  loadStates(countryId: LocationId): void {
+    this.stateList = [];
+    this.context.services.loadState(countryId).subscribe((states) => {
+      this.stateList = states;
+    });
+  }
+
+  loadCities(stateId: LocationId): void {
+    this.cityList = [];
+    this.context.services.loadCity(stateId).subscribe((cities) => {
+      this.cityList = cities;
+    });
+  }
+
+  bloodGroupChange(event: SelectChangeEvent): void {
+    this.context.log.line('bloodGroupChange value: ', chosenName(event.value) ?? '');
+  }
+
+  countryChange(event: SelectChangeEvent): void {
+    const country = event.value as CountryEntry | null;
+    this.busy();
+    if (country) this.loadStates(country.coun_id);
+  }
+
+  stateChange(event: SelectChangeEvent): void {
+    const chosen = event.value as StateEntry | null;
+    this.busy();
+    if (chosen) this.loadCities(chosen.state_id);
+  }
+
+  /** The choice is only held in the form. */
+  cityChange(_event: SelectChangeEvent): void {}
+
+  /** The four choice fields, each on a row of its own: blood group, country, state, city. */
+  protected criteriaFields(titles: ChoiceTitles) {
+    const field = (key: ChoiceKey, items: readonly unknown[], onChange: (event: SelectChangeEvent) => void) =>
+      html`<div class="item-select-searchable framed">
+        <select-searchable
+          .title=${titles[key]}
+          .items=${items}
+          .itemTextField=${'name'}
+          .canSearch=${true}
+          .control=${this.donar.controls[key]}
+          .navController=${this.context.stack}
+          .onChange=${onChange}
+        ></select-searchable>
+      </div>`;
+    return html`
+      ${field('bloodGroup', this.BloodGroups, (event) => this.bloodGroupChange(event))}
+      ${field('country', this.countryList, (event) => this.countryChange(event))}
+      ${field('state', this.stateList, (event) => this.stateChange(event))}
+      ${field('city', this.cityList, (event) => this.cityChange(event))}
+    `;
+  }
+}
