@@ -37,12 +37,11 @@ function start(): void {
     newDialer: device.newDialer,
   });
   new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
-  // After the first frame: the font, the elements and screens after the home screen, Capacitor's core.
+  // After the first frame: the font, and the elements and screens after the home screen.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadWebFont();
       defineLaterElements().catch((error) => errors.handle(error));
-      import('@capacitor/core').catch(() => {});
     }, 0),
   );
 }

@@ -11,7 +11,14 @@ export function startIonic(): void {
   for (const define of [defineApp, defineNav, defineContent]) define();
 }
 
-/** Elements of the later screens; an element used before it is defined upgrades when it is. */
+/**
+ * Elements of the later screens, and the screens the home screen opens, so that its first
+ * touch finds them loaded. An element used before it is defined upgrades when it is.
+ */
 export async function defineLaterElements(): Promise<void> {
-  await import('./later-elements.ts');
+  await Promise.all([
+    import('./later-elements.ts'),
+    import('../pages/user-signup/user-signup.ts'),
+    import('../pages/user-forgotpassword/user-forgotpassword.ts'),
+  ]);
 }

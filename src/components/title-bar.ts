@@ -3,15 +3,16 @@
 import { html, type TemplateResult } from 'lit';
 import './title-bar.css';
 
-export function standardTitleBar(dashboardPage: () => void): TemplateResult {
+/** `sharedLook`: the transparent bar of the home, registration and search screens. */
+export function standardTitleBar(dashboardPage: () => void, sharedLook = false): TemplateResult {
   return html`
-    <ion-header class="standard-bar">
+    <ion-header class="standard-bar ${sharedLook ? 'sangrova-look' : ''}">
       <ion-toolbar>
         <ion-title>Sangrova</ion-title>
         <ion-buttons slot="end">
           <ion-button class="home-control" @click=${dashboardPage}>
             Home
-            <ion-icon slot="end" name="arrow-forward"></ion-icon>
+            <ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

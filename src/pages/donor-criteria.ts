@@ -5,6 +5,7 @@ import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import type { SelectChangeEvent } from '../components/select/select-searchable.ts';
 import '../components/select/select-searchable.ts';
+import './donor-form.css';
 import type { ScreenContext } from '../components/screen-context.ts';
 import type { FormModel } from '../forms/form-model.ts';
 import type { CityEntry, CountryEntry, LocationId, StateEntry } from '../providers/wire.ts';

@@ -19,7 +19,7 @@ export interface PhoneDialer {
    * Calls `number` at once. `bypassAppChooser` asks the phone not to offer a choice of
    * calling app. Resolves when the call was handed to the phone, rejects when it could not be.
    */
-  callNumber(number: string, bypassAppChooser: boolean): Promise<void>;
+  callNumber(number: unknown, bypassAppChooser: boolean): Promise<void>;
 }
 
 export interface DeviceBridge {
@@ -51,9 +51,22 @@ export class DocumentReadySignal implements ReadySignal {
   }
 }
 
-// The two plugins load after the first screen is painted: neither is needed before the ready signal.
+/**
+ * A native build's web view has Capacitor's bridge in the page before any script runs; a
+ * browser has none. Asking the page, not Capacitor's core, keeps the core and the plugin
+ * modules out of a browser altogether: there they would only throw or do nothing.
+ */
+export function insideNativeBuild(scope: unknown = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
+// The plugins load only in a native build, after the ready signal.
 export class CapacitorStatusBar implements StatusBarService {
+  constructor(private readonly native: () => boolean = insideNativeBuild) {}
+
   styleDefault(): void {
+    if (!this.native()) return;
     fireAndForget(async () => {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       // Capacitor names styles by the background: Light is dark text on a light bar.
@@ -64,7 +77,10 @@ export class CapacitorStatusBar implements StatusBarService {
 }
 
 export class CapacitorSplashScreen implements SplashScreenService {
+  constructor(private readonly native: () => boolean = insideNativeBuild) {}
+
   hide(): void {
+    if (!this.native()) return;
     fireAndForget(async () => {
       const { SplashScreen } = await import('@capacitor/splash-screen');
       await SplashScreen.hide();
@@ -72,9 +88,15 @@ export class CapacitorSplashScreen implements SplashScreenService {
   }
 }
 
+/** The number as the dialer gets it: a record's `mobile` unchanged when it is text, else as text or nothing. */
+export function dialledText(number: unknown): string {
+  if (typeof number === 'string') return number;
+  return typeof number === 'number' ? String(number) : '';
+}
+
 /** The address a browser hands to the phone's dialer; the number is percent-encoded so it stays a number. */
-export function telAddress(number: string): string {
-  return `tel:${encodeURIComponent(number)}`;
+export function telAddress(number: unknown): string {
+  return `tel:${encodeURIComponent(dialledText(number))}`;
 }
 
 export class WebDialer implements PhoneDialer {
@@ -82,7 +104,7 @@ export class WebDialer implements PhoneDialer {
     private readonly open: (address: string) => void = (address) => window.location.assign(address),
   ) {}
 
-  async callNumber(number: string, _bypassAppChooser: boolean): Promise<void> {
+  async callNumber(number: unknown, _bypassAppChooser: boolean): Promise<void> {
     this.open(telAddress(number));
   }
 }
@@ -101,14 +123,17 @@ interface CallNumberPlugin {
 export class BridgeDialer implements PhoneDialer {
   private plugin?: CallNumberPlugin;
 
-  constructor(private readonly web: PhoneDialer = new WebDialer()) {}
+  constructor(
+    private readonly web: PhoneDialer = new WebDialer(),
+    private readonly native: () => boolean = insideNativeBuild,
+  ) {}
 
-  async callNumber(number: string, bypassAppChooser: boolean): Promise<void> {
-    // Capacitor's core loads with the first call (or the prefetch after the first paint), not at start.
-    const { Capacitor, registerPlugin } = await import('@capacitor/core');
-    if (!Capacitor.isNativePlatform()) return this.web.callNumber(number, bypassAppChooser);
+  async callNumber(number: unknown, bypassAppChooser: boolean): Promise<void> {
+    if (!this.native()) return this.web.callNumber(number, bypassAppChooser);
+    // Capacitor's core loads with the first call in a native build, not at start.
+    const { registerPlugin } = await import('@capacitor/core');
     this.plugin ??= registerPlugin<CallNumberPlugin>('CallNumber');
-    return this.plugin.call({ number, bypassAppChooser });
+    return this.plugin.call({ number: dialledText(number), bypassAppChooser });
   }
 }
 

@@ -30,8 +30,45 @@ describe('the status bar', () => {
       StatusBar: { setStyle: async (options: unknown) => void calls.push(options) },
     }));
     const { CapacitorStatusBar } = await import('../../src/platform/device.ts');
-    new CapacitorStatusBar().styleDefault();
+    new CapacitorStatusBar(() => true).styleDefault();
     await vi.waitFor(() => expect(calls).toEqual([{ style: 'LIGHT' }]));
     vi.doUnmock('@capacitor/status-bar');
+  });
+});
+
+describe('outside a native build', () => {
+  it.each([
+    [{}, false],
+    [{ Capacitor: {} }, false],
+    [{ Capacitor: { isNativePlatform: () => false } }, false],
+    [{ Capacitor: { isNativePlatform: () => true } }, true],
+  ])('the page %j is a native build: %s', async (scope, native) => {
+    const { insideNativeBuild } = await import('../../src/platform/device.ts');
+    expect(insideNativeBuild(scope)).toBe(native);
+  });
+
+  it('loads no plugin and dials through tel:', async () => {
+    const loaded: string[] = [];
+    vi.doMock('@capacitor/status-bar', () => {
+      loaded.push('status-bar');
+      return {};
+    });
+    vi.doMock('@capacitor/splash-screen', () => {
+      loaded.push('splash-screen');
+      return {};
+    });
+    const device = await import('../../src/platform/device.ts');
+    new device.CapacitorStatusBar(() => false).styleDefault();
+    new device.CapacitorSplashScreen(() => false).hide();
+    const opened: string[] = [];
+    await new device.BridgeDialer(
+      new device.WebDialer((address) => opened.push(address)),
+      () => false,
+    ).callNumber(undefined, true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).toEqual([]);
+    expect(opened).toEqual(['tel:']);
+    vi.doUnmock('@capacitor/status-bar');
+    vi.doUnmock('@capacitor/splash-screen');
   });
 });

@@ -8,6 +8,17 @@ import './user-login.css';
 
 @customElement('page-user-login')
 export class UserLogin extends ScreenElement {
+  /** The screens it opens load after the first paint; by the first touch they are usually there. */
+  async signup(): Promise<void> {
+    const { UserSignup } = await import('../user-signup/user-signup.ts');
+    this.context.stack.push(UserSignup);
+  }
+
+  async search(): Promise<void> {
+    const { UserForgotpassword } = await import('../user-forgotpassword/user-forgotpassword.ts');
+    this.context.stack.push(UserForgotpassword);
+  }
+
   protected override render() {
     return html`
       <header class="home-bar sangrova-look">
@@ -29,11 +40,11 @@ export class UserLogin extends ScreenElement {
             place and call one with a single touch.
           </p>
           <div class="home-actions">
-            <button class="home-action framed" type="button" data-action="signup" disabled>
+            <button class="home-action framed" type="button" data-action="signup" @click=${() => this.signup()}>
               <span class="home-action-title">Become a donor</span>
               <span class="home-action-text">Register your blood group and where you live</span>
             </button>
-            <button class="home-action framed" type="button" data-action="search" disabled>
+            <button class="home-action framed" type="button" data-action="search" @click=${() => this.search()}>
               <span class="home-action-title">Find a donor</span>
               <span class="home-action-text">Search by blood group, country, state and city</span>
             </button>

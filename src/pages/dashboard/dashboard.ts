@@ -1,0 +1,114 @@
+// The donor list: the stored search results as one card per donor, read once when the screen
+// first loads; a card's call icon calls the donor without ever showing the number.
+import { call } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { ScreenContext } from '../../components/screen-context.ts';
+import { standardTitleBar } from '../../components/title-bar.ts';
+import type { PhoneDialer } from '../../platform/device.ts';
+import { StandardScreen } from '../standard-screen.ts';
+import './dashboard.css';
+
+/** ionicons' handset, drawn by CSS on every card: one picture, not an element per card. */
+const callIconStyle = `--call-icon: url("${call}")`;
+
+/** Where the search screen keeps the last search answer, as JSON text. */
+export const storedResultsKey = 'datas';
+
+type Details = readonly unknown[] | null;
+
+/** The stored text as the list's details, or why it cannot be listed. */
+export function readDetails(stored: string | null): { details: Details } | { unusable: string } {
+  if (stored === null) return { details: null };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return { unusable: 'the stored search results are not JSON' };
+  }
+  if (parsed === null || Array.isArray(parsed)) return { details: parsed };
+  return { unusable: `the stored search results are a JSON ${typeof parsed}, not a list` };
+}
+
+/** A record's text for a card: strangers' texts only ever go in as text. */
+function textOf(record: unknown, key: 'name' | 'area'): string {
+  const value =
+    typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function mobileOf(record: unknown): unknown {
+  return typeof record === 'object' && record !== null ? (record as { mobile?: unknown }).mobile : undefined;
+}
+
+@customElement('page-dashboard')
+export class Dashboard extends StandardScreen {
+  /** The parsed stored results; nothing until the first load, or for an absent key or null. */
+  @state() details?: Details;
+  /** This screen's own dialer client. */
+  private readonly dialer: PhoneDialer;
+
+  constructor(context: ScreenContext) {
+    super(context);
+    this.dialer = context.newDialer();
+  }
+
+  protected override firstLoad(): void {
+    const read = readDetails(this.context.storage.getItem(storedResultsKey));
+    if ('unusable' in read) {
+      this.context.log.line('Dashboard: nothing listed, ', read.unusable);
+      return;
+    }
+    this.details = read.details;
+    this.context.log.line('ionViewDidLoad Dashboard  ', JSON.stringify(this.details));
+  }
+
+  /** Calls the donor at once, with no choice of calling app; the outcome goes to the log only. */
+  enableCall(mobile: unknown): void {
+    this.dialer.callNumber(mobile, true).then(
+      () => this.context.log.line('Launched dialer!', mobile),
+      () => this.context.log.line('Error launching dialer', mobile),
+    );
+  }
+
+  private card(record: unknown) {
+    const name = textOf(record, 'name');
+    return html`<article class="donor-card">
+      <h2 class="donor-name"><bdi>${name}</bdi></h2>
+      <div class="donor-body">
+        <p class="donor-area"><b>Area : </b><bdi>${textOf(record, 'area')}</bdi></p>
+        <button
+          class="donor-call"
+          type="button"
+          aria-label=${name.trim() ? `Call ${name}` : 'Call this donor'}
+          @click=${() => this.enableCall(mobileOf(record))}
+        ><span class="donor-call-icon" aria-hidden="true"></span></button>
+      </div>
+    </article>`;
+  }
+
+  protected override render() {
+    const details = this.details;
+    return html`
+      ${standardTitleBar(() => this.dashboardPage())}
+      <ion-content>
+        <div class="donor-list" style=${callIconStyle}>
+          <ion-button class="banner-button" expand="block">Donor List</ion-button>
+          ${
+            Array.isArray(details)
+              ? details.length === 0
+                ? html`<h2 class="no-donors">No donors found in this area</h2>`
+                : details.map((record) => (record === null ? nothing : this.card(record)))
+              : nothing
+          }
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-dashboard': Dashboard;
+  }
+}
