@@ -29,6 +29,9 @@ export default defineConfig({
         HOST: '127.0.0.1',
         PORT: String(port),
         DATABASE_URL: join(mkdtempSync(join(tmpdir(), 'sangrova-e2e-')), 'donors.db'),
+        // Every browser test registers and searches from one address, many times a minute.
+        REGISTER_RATE_LIMIT: '0',
+        SEARCH_RATE_LIMIT: '0',
       },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,

@@ -99,10 +99,20 @@ export function telAddress(number: unknown): string {
   return `tel:${encodeURIComponent(dialledText(number))}`;
 }
 
+/**
+ * Hands a `tel:` address to the browser through a link, as a touch on one would: assigning
+ * it to the page's location starts a navigation of the page itself, which the browser keeps
+ * pending and which holds up the app's later module loads.
+ */
+function openExternally(address: string): void {
+  const link = document.createElement('a');
+  link.href = address;
+  link.rel = 'noopener';
+  link.click();
+}
+
 export class WebDialer implements PhoneDialer {
-  constructor(
-    private readonly open: (address: string) => void = (address) => window.location.assign(address),
-  ) {}
+  constructor(private readonly open: (address: string) => void = openExternally) {}
 
   async callNumber(number: unknown, _bypassAppChooser: boolean): Promise<void> {
     this.open(telAddress(number));
