@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import type { DonorStore, LocationRows } from './donor-store.ts';
+import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
@@ -102,16 +102,36 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     // inserts writes the ~150,000 cities in well under a second.
     const country = this.sqlite.prepare('insert into country (coun_id, code, name) values (?, ?, ?)');
     const state = this.sqlite.prepare('insert into state (state_id, coun_id, name) values (?, ?, ?)');
-    const city = this.sqlite.prepare('insert into city (state_id, name) values (?, ?)');
+    const city = this.sqlite.prepare('insert into city (state_id, city_no, name) values (?, ?, ?)');
     const present = this.sqlite.prepare('select 1 from country limit 1');
     const seed = this.sqlite.transaction(() => {
       if (present.get()) return false;
       for (const row of rows.countries) country.run(row.coun_id, row.code, row.name);
       for (const row of rows.states) state.run(row.state_id, row.coun_id, row.name);
-      for (const row of rows.cities) city.run(row.state_id, row.name);
+      for (const row of rows.cities) city.run(row.state_id, row.city_no, row.name);
       return true;
     });
     return seed.immediate();
+  }
+
+  readLocations(): Promise<LocationRows> {
+    return this.db.transaction().execute((trx) => queries.readLocations(trx));
+  }
+
+  reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+    // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
+    // fail at its first write if a registration committed in between.
+    return this.db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const outcome = await queries.reloadLocations(connection, reload);
+        await sql`commit`.execute(connection);
+        return outcome;
+      } catch (error) {
+        if (this.sqlite.inTransaction) await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
   }
 
   async close(): Promise<void> {
