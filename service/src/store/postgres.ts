@@ -104,7 +104,7 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     // this one and then finds the lists in place. Readers are not held up.
     return this.db.transaction().execute(async (trx) => {
       await queries.postgresLock(trx);
-      return queries.reloadLocations(trx, reload);
+      return queries.reloadLocations(trx, reload, queries.renameDonorsInBatches);
     });
   }
 

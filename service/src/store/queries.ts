@@ -187,11 +187,14 @@ function* chunks<T>(rows: readonly T[], size: number): Iterable<T[]> {
   for (let start = 0; start < rows.length; start += size) yield rows.slice(start, start + size);
 }
 
+export type DonorRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<ReloadOutcome['donors']>;
+
 /**
- * Each batch is one UPDATE joined to a list of (scope, old, new): every donor under an old name
- * is found through the index on that column, whatever the number of renames.
+ * PostgreSQL: each batch is one UPDATE joined to a list of (scope, old, new), which the planner
+ * joins to the donors through the index on that column; one round trip per thousand renames.
+ * (SQLite's planner scans the donors once per batch instead: it renames one by one.)
  */
-async function renameDonors(trx: Kysely<Database>, plan: ReloadPlan): Promise<ReloadOutcome['donors']> {
+export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
   const renamed = { country: 0, state: 0, city: 0 };
   const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
   for (const batch of chunks(plan.donorRenames.country, renamesPerUpdate)) {
@@ -220,14 +223,18 @@ async function renameDonors(trx: Kysely<Database>, plan: ReloadPlan): Promise<Re
     );
   }
   return renamed;
-}
+};
 
 /**
  * The body of a reload, run by the store inside its one write transaction: reads the stored
  * lists, writes only what differs, then renames the donor records. Anything that throws rolls
  * all of it back.
  */
-export async function reloadLocations(trx: Kysely<Database>, reload: LocationReload): Promise<ReloadOutcome> {
+export async function reloadLocations(
+  trx: Kysely<Database>,
+  reload: LocationReload,
+  renameDonors: DonorRenamer,
+): Promise<ReloadOutcome> {
   const plan = planReload(await readLocations(trx), reload);
   const { countries, states, cityLists } = plan;
 

@@ -9,6 +9,7 @@ import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
+import type { ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
@@ -118,13 +119,38 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     return this.db.transaction().execute((trx) => queries.readLocations(trx));
   }
 
+  /**
+   * One prepared UPDATE per rename, each a seek on the index of its own column, named so that
+   * statistics from before the donors came cannot turn it into a scan of the country's donors
+   * (9,600 renames over 100,000 donors: 12 s so, 0.3 s by the city index).
+   */
+  private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
+    const country = this.sqlite.prepare(
+      'update donor indexed by donor_by_country set country = ? where country = ?',
+    );
+    const state = this.sqlite.prepare(
+      'update donor indexed by donor_by_state set state = ? where state = ? and country = ?',
+    );
+    const city = this.sqlite.prepare(
+      'update donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
+    );
+    const renamed = { country: 0, state: 0, city: 0 };
+    for (const r of plan.donorRenames.country) renamed.country += country.run(r.to, r.from).changes;
+    for (const r of plan.donorRenames.state) renamed.state += state.run(r.to, r.from, r.country).changes;
+    for (const r of plan.donorRenames.city)
+      renamed.city += city.run(r.to, r.from, r.state, r.country).changes;
+    return renamed;
+  }
+
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
     // fail at its first write if a registration committed in between.
     return this.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {
-        const outcome = await queries.reloadLocations(connection, reload);
+        const outcome = await queries.reloadLocations(connection, reload, async (_trx, plan) =>
+          this.renameDonors(plan),
+        );
         await sql`commit`.execute(connection);
         return outcome;
       } catch (error) {
