@@ -543,8 +543,20 @@ describe('reading the service data', () => {
     states,
   });
 
-  it('accepts a small well-formed file, a country without states included', () => {
-    const data = { countries: [country(1, 'AA', [state(1), state(2, 'Other')]), country(2, 'BB', [])] };
+  it('accepts a small well-formed file, a country without states and namesakes included', () => {
+    const data = {
+      countries: [
+        country(1, 'AA', [
+          state(1),
+          {
+            ...state(2, 'Other', ['Rampur', 'Rampur']),
+            formerName: 'Ōther',
+            renamedCities: [['Rāmpur', 'Rampur']],
+          },
+        ]),
+        country(2, 'BB', []),
+      ],
+    };
     expect(readReferenceData(write('good.json.gz', packed(data)))).toEqual(data);
   });
 
@@ -580,6 +592,62 @@ describe('reading the service data', () => {
       /bad city name/,
     ],
     ['an empty city name', packed({ countries: [country(1, 'AA', [state(1, 'S', [''])])] }), /bad city name/],
+    [
+      'two states of one name in a country',
+      packed({ countries: [country(1, 'AA', [state(1, 'S'), state(2, 'S')])] }),
+      /two states named "S" in Land AA/,
+    ],
+    [
+      'a former state name that is a current one',
+      packed({ countries: [country(1, 'AA', [{ ...state(1, 'S'), formerName: 'T' }, state(2, 'T')])] }),
+      /"T" in Land AA is both a former and a current state name/,
+    ],
+    [
+      'two states with one former name',
+      packed({
+        countries: [
+          country(1, 'AA', [
+            { ...state(1, 'S'), formerName: 'Ś' },
+            { ...state(2, 'T'), formerName: 'Ś' },
+          ]),
+        ],
+      }),
+      /two states of Land AA were "Ś" before/,
+    ],
+    [
+      'a renamed city that is not a pair',
+      packed({ countries: [country(1, 'AA', [{ ...state(1), renamedCities: [['Sometown']] }])] }),
+      /bad renamed city/,
+    ],
+    [
+      'a city renamed to a name the state does not list',
+      packed({ countries: [country(1, 'AA', [{ ...state(1), renamedCities: [['Sōmetown', 'Other']] }])] }),
+      /becomes "Other", which is not listed/,
+    ],
+    [
+      'a former city name still listed',
+      packed({
+        countries: [country(1, 'AA', [{ ...state(1, 'S', ['A', 'B']), renamedCities: [['A', 'B']] }])],
+      }),
+      /"A" in S, Land AA is still listed/,
+    ],
+    [
+      'a city renamed twice',
+      packed({
+        countries: [
+          country(1, 'AA', [
+            {
+              ...state(1, 'S', ['A', 'B']),
+              renamedCities: [
+                ['Ā', 'A'],
+                ['Ā', 'B'],
+              ],
+            },
+          ]),
+        ],
+      }),
+      /renamed city "Ā" in S, Land AA is renamed twice/,
+    ],
   ])('refuses a file with %s', (_case, content, message) => {
     expect(() => readReferenceData(write('bad.json.gz', content))).toThrow(message);
   });

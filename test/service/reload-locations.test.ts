@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { plainLatinOutside } from '../../scripts/data/build.ts';
@@ -23,6 +24,8 @@ import { runCommand } from '../../service/src/operator-commands.ts';
 import type { DonorRecord } from '../../service/src/schemas.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { migrate } from '../../service/src/store/migrations.ts';
+import type { Database } from '../../service/src/store/tables.ts';
 import { testSettings } from './support/app.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
 
@@ -364,6 +367,58 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
         }
         expect(await everyDonor(store)).toEqual(registeredBefore);
       });
+    });
+  });
+});
+
+describe.each(storeKinds)('a %s store made before a city was its place in the list', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    const indiaId = asNow.countries.find((country) => country.code === 'IN')?.coun_id as number;
+    const stateId = asNow.countries
+      .flatMap((country) => country.states)
+      .find((state) => state.name === 'Maharashtra')?.state_id as number;
+
+    it('keeps its cities, numbered in name order, and takes the reload', async () => {
+      const place = await createStorePlace(kind);
+      const settings = place.settings;
+      const db =
+        settings.kind === 'sqlite'
+          ? new Kysely<Database>({
+              dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }),
+            })
+          : new Kysely<Database>({
+              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+            });
+      try {
+        await migrate(db as Kysely<unknown>, kind, '0001_initial_schema');
+        await db.insertInto('country').values({ coun_id: indiaId, code: 'IN', name: 'India' }).execute();
+        await db
+          .insertInto('state')
+          .values({ state_id: stateId, coun_id: indiaId, name: 'Mahārāshtra' })
+          .execute();
+        // The old key was (state, name): no city_no column yet.
+        for (const name of ['Pune', 'Alībāg', 'Alibāg']) {
+          await sql`insert into city (state_id, name) values (${stateId}, ${name})`.execute(db);
+        }
+      } finally {
+        await db.destroy();
+      }
+      const store = await place.open();
+      try {
+        expect((await store.readLocations()).cities).toEqual([
+          { state_id: stateId, city_no: 1, name: 'Alibāg' },
+          { state_id: stateId, city_no: 2, name: 'Alībāg' },
+          { state_id: stateId, city_no: 3, name: 'Pune' },
+        ]);
+        await store.register(donor('201', { ...india, state: 'Mahārāshtra', city: 'Alībāg' }));
+        await reloadLocations(store, asNow);
+        expect(await everyDonor(store)).toEqual([
+          donor('201', { ...india, state: 'Maharashtra', city: 'Alibag' }),
+        ]);
+      } finally {
+        await store.close();
+        await place.remove();
+      }
     });
   });
 });
