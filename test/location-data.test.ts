@@ -5,16 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildLocationFiles } from '../scripts/data/build.ts';
+import { buildLocationFiles, plainLatinOutside } from '../scripts/data/build.ts';
 import { englishName, numberCountries } from '../scripts/data/countries.ts';
 import { locationFilePaths } from '../scripts/data/files.ts';
 import { matchPopulations } from '../scripts/data/population.ts';
-import { unpackReferenceData } from '../scripts/data/service-data.ts';
+import { toReferenceData, unpackReferenceData } from '../scripts/data/service-data.ts';
 import { selectShippedCities, shippedPopulationFloor, stateFileHeading } from '../scripts/data/shipped.ts';
-import { type GazetteerState, readGazetteerCities, readGazetteerStates } from '../scripts/data/sources.ts';
+import {
+  type GazetteerState,
+  readGazetteerCities,
+  readGazetteerStates,
+  readLikelySubtags,
+} from '../scripts/data/sources.ts';
 import { type PlacedCountry, placeCities, type SourceCity } from '../scripts/data/states.ts';
-import { byCharCode, foldToAscii, tidyName } from '../scripts/data/text.ts';
-import { readReferenceData } from '../service/src/locations/reference-data.ts';
+import { byCharCode, foldToAscii, tidyName, toPlainLatin } from '../scripts/data/text.ts';
+import { mainScript, writesInLatin } from '../scripts/data/writing.ts';
+import { type ReferenceState, readReferenceData } from '../service/src/locations/reference-data.ts';
 
 const countryText = readFileSync(locationFilePaths.country, 'utf8');
 const cityText = readFileSync(locationFilePaths.city, 'utf8');
@@ -120,7 +126,8 @@ describe('shipped city list', () => {
     cities.forEach((city, i) => {
       const previous = cities[i - 1];
       if (previous?.state_id === city.state_id) {
-        if (byCharCode(previous.name, city.name) >= 0) broken.push(`${previous.name} before ${city.name}`);
+        // Equal neighbours are two places that only the plain spelling made namesakes.
+        if (byCharCode(previous.name, city.name) > 0) broken.push(`${previous.name} before ${city.name}`);
         return;
       }
       if (seen.has(city.state_id)) broken.push(`state ${city.state_id} comes back at city ${city.id}`);
@@ -168,15 +175,20 @@ describe("service's location data", () => {
     expect(states.map((state) => state.state_id)).toEqual(states.map((_, i) => i + 1));
   });
 
-  it('sorts states by name within a country, cities by character code without repeats', () => {
+  it('sorts states by gazetteer name, cities by character code, repeating only names made equal by respelling', () => {
     const broken: string[] = [];
     for (const country of service.countries) {
       country.states.forEach((state, i) => {
         const previous = country.states[i - 1];
-        if (previous && byCharCode(previous.name, state.name) >= 0)
+        if (previous && byCharCode(previous.formerName ?? previous.name, state.formerName ?? state.name) >= 0)
           broken.push(`${country.name}: ${state.name}`);
+        const formers = new Map<string, number>();
+        for (const [, name] of state.renamedCities ?? []) formers.set(name, (formers.get(name) ?? 0) + 1);
         state.cities.forEach((city, j) => {
-          if (j > 0 && byCharCode(state.cities[j - 1], city) >= 0) broken.push(`${state.name}: ${city}`);
+          const order = j > 0 ? byCharCode(state.cities[j - 1], city) : -1;
+          // A repeat needs at least one of the two entries to have come from another spelling.
+          if (order > 0 || (order === 0 && (formers.get(city) ?? 0) === 0))
+            broken.push(`${state.name}: ${city}`);
         });
       });
     }
@@ -184,14 +196,22 @@ describe("service's location data", () => {
   });
 
   it("keeps every state of the gazetteer's table and every city but the few it could not place", () => {
-    const stateNames = new Map(service.countries.map((c) => [c.code, new Set(c.states.map((s) => s.name))]));
+    const stateNames = new Map(
+      service.countries.map((c) => [c.code, new Set(c.states.map((s) => s.formerName ?? s.name))]),
+    );
     const missingStates = readGazetteerStates().filter(
       (state) => stateNames.has(state.country) && !stateNames.get(state.country)?.has(tidyName(state.name)),
     );
     expect(missingStates).toEqual([]);
 
+    // The gazetteer's spelling: the current name, or the former one where it was respelled.
+    const gazetteerNames = (state: ReferenceState) => {
+      const names = [...state.cities];
+      for (const [former, name] of state.renamedCities ?? []) names.splice(names.indexOf(name), 1, former);
+      return names;
+    };
     const cityNames = new Map(
-      service.countries.map((c) => [c.code, new Set(c.states.flatMap((s) => s.cities))]),
+      service.countries.map((c) => [c.code, new Set(c.states.flatMap(gazetteerNames))]),
     );
     const missingCities = readGazetteerCities().filter(
       (city) => !cityNames.get(city.country)?.has(tidyName(city.name)),
@@ -251,6 +271,71 @@ describe('generator', () => {
       { coun_id: 4, code: 'ZW', name: 'Zimbabwe' },
     ]);
     expect(() => numberCountries(['AA', 'BB'], { AA: 'Same', BB: 'Same' })).toThrow(/two countries named/);
+  });
+});
+
+describe('plain Latin spelling where the country writes in another script', () => {
+  const likely = readLikelySubtags();
+  const codes = new Set(service.countries.map((country) => country.code));
+  const spelling = plainLatinOutside(new Set([...codes].filter((code) => !writesInLatin(code, likely))));
+
+  it.each([
+    ['IN', 'Alībāg', 'Alibag'],
+    ['IN', 'Pūnch', 'Punch'],
+    ['IR', 'Māzandarān', 'Mazandaran'],
+    ['JP', 'Ōsaka', 'Osaka'],
+    ['RU', 'Tver’', 'Tver'],
+    ['RU', 'North Ossetia–Alania', 'North Ossetia-Alania'],
+    ['EG', 'Būr Sa‘īd', 'Bur Said'],
+    ['RS', 'Ðurđevo', 'Durdevo'],
+    ['KZ', 'Jıbek joly', 'Jibek joly'],
+    ['KH', 'Tœ̆k L’ák', 'Toek Lak'],
+    ['GR', 'Mosynopolis, Maximianopolis, Μαξιμιανούπολις', 'Mosynopolis, Maximianopolis, Μαξιμιανούπολις'],
+    ['MK', 'Старо Нагоричане', 'Старо Нагоричане'],
+    ['IN', 'Mumbai', 'Mumbai'],
+    ['BR', 'São Paulo', 'São Paulo'],
+    ['DE', 'Köln', 'Köln'],
+    ['VN', 'Đà Nẵng', 'Đà Nẵng'],
+    ['TR', 'İzmir', 'İzmir'],
+    ['PL', 'Łódź', 'Łódź'],
+    ['US', 'Española', 'Española'],
+  ])('in %s writes %j as %j', (code, name, spelled) => {
+    expect(spelling(code)(name)).toBe(spelled);
+  });
+
+  it.each([
+    ['IN', 'Deva', false],
+    ['CN', 'Hans', false],
+    ['RS', 'Cyrl', false],
+    ['BR', 'Latn', true],
+    ['VN', 'Latn', true],
+    // No entry of its own in CLDR: the "und" fallback, English in Latin letters.
+    ['US', 'Latn', true],
+    ['NG', 'Latn', true],
+  ])('takes the main script of %s from CLDR: %s', (code, script, latin) => {
+    expect(mainScript(code, likely)).toBe(script);
+    expect(writesInLatin(code, likely)).toBe(latin);
+  });
+
+  it('refuses a CLDR tag that names no script', () => {
+    expect(() => mainScript('XX', { 'und-XX': 'xx-XX', und: 'en-Latn-US' })).toThrow(/names no script/);
+  });
+
+  it.each(['Ŋgaŋ', 'Kɛta'])('refuses to guess a plain form of the Latin letters of %j', (name) => {
+    expect(() => toPlainLatin(name)).toThrow(/no plain Latin form/);
+  });
+
+  it('has respelled the committed data, keeping the gazetteer spelling beside each changed name', () => {
+    const india = service.countries.find((country) => country.code === 'IN');
+    const maharashtra = india?.states.find((state) => state.name === 'Maharashtra');
+    expect(maharashtra?.cities).toContain('Alibag');
+    expect(maharashtra?.cities).not.toContain('Alībāg');
+    expect(maharashtra?.renamedCities).toContainEqual(['Alībāg', 'Alibag']);
+    const iran = service.countries.find((country) => country.code === 'IR');
+    expect(iran?.states.find((state) => state.formerName === 'Māzandarān')?.name).toBe('Mazandaran');
+    const brazil = service.countries.find((country) => country.code === 'BR');
+    expect(brazil?.states.find((state) => state.name === 'São Paulo')?.cities).toContain('São Paulo');
+    expect(brazil?.states.some((state) => state.formerName !== undefined || state.renamedCities)).toBe(false);
   });
 });
 
@@ -322,6 +407,63 @@ describe('placing cities into states', () => {
   it('keeps one entry per name in a state, with the larger population', () => {
     const north = placement.countries[0].states[1];
     expect(north.cities.find((c) => c.name === 'Northtown')?.population).toBe(9000);
+  });
+
+  it('numbers states by gazetteer name and keeps cities that respelling made namesakes as two entries', () => {
+    const respelled = placeCities(
+      fixtureCountries,
+      [
+        { country: 'AA', admin1: '01', name: 'Ābad' },
+        { country: 'AA', admin1: '02', name: 'Azur' },
+      ],
+      [
+        city('Rāmpur', 'AA', '01', 0, 2000),
+        city('Rampur', 'AA', '01', 0, 1000),
+        city('Rāmpur', 'AA', '01', 0, 100),
+        city('Ber’', 'AA', '01', 0),
+        city('Zed', 'BB', '', 1),
+      ],
+      (code) => (code === 'AA' ? toPlainLatin : (name) => name),
+    );
+    const states = respelled.countries[0].states;
+    // "Azur" sorts before "Ābad" by gazetteer name, after "Abad" once respelled: the number stays.
+    expect(states.map((state) => [state.state_id, state.name, state.gazetteerName])).toEqual([
+      [1, 'Azur', 'Azur'],
+      [2, 'Abad', 'Ābad'],
+    ]);
+    expect(states[1].cities).toEqual([
+      { name: 'Ber', gazetteerName: 'Ber’', population: undefined },
+      { name: 'Rampur', gazetteerName: 'Rampur', population: 1000 },
+      { name: 'Rampur', gazetteerName: 'Rāmpur', population: 2000 },
+    ]);
+    expect(toReferenceData(respelled.countries).countries[0].states[1]).toEqual({
+      state_id: 2,
+      name: 'Abad',
+      formerName: 'Ābad',
+      cities: ['Ber', 'Rampur', 'Rampur'],
+      renamedCities: [
+        ['Ber’', 'Ber'],
+        ['Rāmpur', 'Rampur'],
+      ],
+    });
+    // Both under the population floor: of two namesakes only the largest of its state ships.
+    expect(selectShippedCities(respelled.countries).filter((c) => c.state_id === '2')).toEqual([
+      { id: '1', name: 'Rampur', state_id: '2' },
+    ]);
+  });
+
+  it('refuses two states that respelling would give one name', () => {
+    expect(() =>
+      placeCities(
+        fixtureCountries,
+        [
+          { country: 'AA', admin1: '01', name: 'Ābad' },
+          { country: 'AA', admin1: '02', name: 'Abad' },
+        ],
+        [],
+        () => toPlainLatin,
+      ),
+    ).toThrow(/two states named "Abad" in Aaland/);
   });
 
   it('refuses cities of a country it was not given', () => {
@@ -401,8 +543,20 @@ describe('reading the service data', () => {
     states,
   });
 
-  it('accepts a small well-formed file, a country without states included', () => {
-    const data = { countries: [country(1, 'AA', [state(1), state(2, 'Other')]), country(2, 'BB', [])] };
+  it('accepts a small well-formed file, a country without states and namesakes included', () => {
+    const data = {
+      countries: [
+        country(1, 'AA', [
+          state(1),
+          {
+            ...state(2, 'Other', ['Rampur', 'Rampur']),
+            formerName: 'Ōther',
+            renamedCities: [['Rāmpur', 'Rampur']],
+          },
+        ]),
+        country(2, 'BB', []),
+      ],
+    };
     expect(readReferenceData(write('good.json.gz', packed(data)))).toEqual(data);
   });
 
@@ -438,6 +592,62 @@ describe('reading the service data', () => {
       /bad city name/,
     ],
     ['an empty city name', packed({ countries: [country(1, 'AA', [state(1, 'S', [''])])] }), /bad city name/],
+    [
+      'two states of one name in a country',
+      packed({ countries: [country(1, 'AA', [state(1, 'S'), state(2, 'S')])] }),
+      /two states named "S" in Land AA/,
+    ],
+    [
+      'a former state name that is a current one',
+      packed({ countries: [country(1, 'AA', [{ ...state(1, 'S'), formerName: 'T' }, state(2, 'T')])] }),
+      /"T" in Land AA is both a former and a current state name/,
+    ],
+    [
+      'two states with one former name',
+      packed({
+        countries: [
+          country(1, 'AA', [
+            { ...state(1, 'S'), formerName: 'Ś' },
+            { ...state(2, 'T'), formerName: 'Ś' },
+          ]),
+        ],
+      }),
+      /two states of Land AA were "Ś" before/,
+    ],
+    [
+      'a renamed city that is not a pair',
+      packed({ countries: [country(1, 'AA', [{ ...state(1), renamedCities: [['Sometown']] }])] }),
+      /bad renamed city/,
+    ],
+    [
+      'a city renamed to a name the state does not list',
+      packed({ countries: [country(1, 'AA', [{ ...state(1), renamedCities: [['Sōmetown', 'Other']] }])] }),
+      /becomes "Other", which is not listed/,
+    ],
+    [
+      'a former city name still listed',
+      packed({
+        countries: [country(1, 'AA', [{ ...state(1, 'S', ['A', 'B']), renamedCities: [['A', 'B']] }])],
+      }),
+      /"A" in S, Land AA is still listed/,
+    ],
+    [
+      'a city renamed twice',
+      packed({
+        countries: [
+          country(1, 'AA', [
+            {
+              ...state(1, 'S', ['A', 'B']),
+              renamedCities: [
+                ['Ā', 'A'],
+                ['Ā', 'B'],
+              ],
+            },
+          ]),
+        ],
+      }),
+      /renamed city "Ā" in S, Land AA is renamed twice/,
+    ],
   ])('refuses a file with %s', (_case, content, message) => {
     expect(() => readReferenceData(write('bad.json.gz', content))).toThrow(message);
   });

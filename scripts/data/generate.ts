@@ -2,7 +2,7 @@
 // packages in, same bytes out; a file whose content is unchanged is not rewritten.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { buildLocationFiles } from './build.ts';
+import { buildLocationFiles, type LocationBuild } from './build.ts';
 import { locationFilePaths, repositoryRoot } from './files.ts';
 import { packReferenceData, unpackReferenceData } from './service-data.ts';
 import { shippedPopulationFloor } from './shipped.ts';
@@ -39,6 +39,27 @@ function writePacked(path: string, text: string): void {
   });
 }
 
+/** Names written in plain Latin letters, by country: "IN 2766 cities, 1 state". */
+function respellingSummary(build: LocationBuild): string {
+  const changes = build.placement.countries
+    .filter((country) => build.respelled.includes(country.code))
+    .map((country) => {
+      const states = country.states.filter((state) => state.name !== state.gazetteerName).length;
+      const cities = country.states
+        .flatMap((state) => state.cities)
+        .filter((city) => city.name !== city.gazetteerName).length;
+      return { code: country.code, states, cities };
+    })
+    .filter((change) => change.states + change.cities > 0)
+    .sort((a, b) => b.cities + b.states - a.cities - a.states || (a.code < b.code ? -1 : 1));
+  const cities = changes.reduce((sum, change) => sum + change.cities, 0);
+  const states = changes.reduce((sum, change) => sum + change.states, 0);
+  return [
+    `written in plain Latin letters (${build.respelled.length} countries not written in Latin): ${cities} city and ${states} state names in ${changes.length} countries`,
+    `  ${changes.map((change) => `${change.code} ${change.cities}+${change.states}`).join(', ')}`,
+  ].join('\n');
+}
+
 const started = performance.now();
 const build = buildLocationFiles();
 writeText(locationFilePaths.country, build.files.country);
@@ -52,9 +73,10 @@ const emptyStates = states.filter((state) => state.cities.length === 0).length;
 console.log(
   [
     `countries ${build.countries.length}, states ${states.length} (${emptyStates} without cities)`,
-    `cities: ${build.gazetteerCities} in the gazetteer, ${served} served (one per name and state), ${build.shipped.length} shipped (population floor ${shippedPopulationFloor} or largest of its state)`,
+    `cities: ${build.gazetteerCities} in the gazetteer, ${served} served (one per gazetteer name and state), ${build.shipped.length} shipped (population floor ${shippedPopulationFloor} or largest of its state)`,
     `cities without a usable state code: ${build.placement.placedByNeighbour} placed with their nearest neighbour, ${build.placement.dropped.length} left out (none within ${neighbourReachKm} km)`,
     `populations matched for ${build.populationsMatched} cities`,
+    respellingSummary(build),
     ...Object.values(locationFilePaths).map(
       (path) => `${statSync(path).size.toString().padStart(10)} bytes  ${path.slice(repositoryRoot.length)}`,
     ),

@@ -1,7 +1,10 @@
-// The service's copy of the location data: every country, state and city, compact and gzipped.
+// The service's copy of the location data: every country, state and city, compact and gzipped,
+// with the gazetteer's spelling of each name we write otherwise, so that a reload can rename
+// donor records written under it.
 import { gunzipSync, gzipSync } from 'node:zlib';
-import type { ReferenceData } from '../../service/src/locations/reference-data.ts';
+import type { ReferenceData, ReferenceState } from '../../service/src/locations/reference-data.ts';
 import type { PlacedCountry } from './states.ts';
+import { byCharCode } from './text.ts';
 
 export function toReferenceData(countries: readonly PlacedCountry[]): ReferenceData {
   return {
@@ -9,11 +12,21 @@ export function toReferenceData(countries: readonly PlacedCountry[]): ReferenceD
       coun_id,
       code,
       name,
-      states: states.map(({ state_id, name, cities }) => ({
-        state_id,
-        name,
-        cities: cities.map((city) => city.name),
-      })),
+      states: states.map(({ state_id, name, gazetteerName, cities }) => {
+        const renamed = cities
+          .filter((city) => city.gazetteerName !== city.name)
+          .map((city): [string, string] => [city.gazetteerName, city.name])
+          .sort((a, b) => byCharCode(a[0], b[0]));
+        // Keys in one fixed order, the optional ones only where they say something.
+        const state: ReferenceState = {
+          state_id,
+          name,
+          ...(gazetteerName === name ? {} : { formerName: gazetteerName }),
+          cities: cities.map((city) => city.name),
+          ...(renamed.length === 0 ? {} : { renamedCities: renamed }),
+        };
+        return state;
+      }),
     })),
   };
 }

@@ -2,7 +2,7 @@
 // every value a JSON string. JSON.stringify with an indent of 2 gives exactly that layout as
 // long as every value is a string, which is why the numbers are turned into text here.
 import type { Country } from './countries.ts';
-import type { PlacedCountry } from './states.ts';
+import type { PlacedCity, PlacedCountry } from './states.ts';
 
 export interface ShippedCity {
   id: string;
@@ -25,14 +25,18 @@ export function selectShippedCities(countries: readonly PlacedCountry[]): Shippe
   const shipped: ShippedCity[] = [];
   const states = countries.flatMap((country) => country.states).sort((a, b) => a.state_id - b.state_id);
   for (const state of states) {
-    let largest: { name: string; population: number } | undefined;
+    // The entry itself, not its name: two cities of a state may share a name.
+    let largest: PlacedCity | undefined;
     for (const city of state.cities) {
-      if (city.population !== undefined && (!largest || city.population > largest.population)) {
-        largest = { name: city.name, population: city.population };
+      if (
+        city.population !== undefined &&
+        (largest?.population === undefined || city.population > largest.population)
+      ) {
+        largest = city;
       }
     }
     for (const city of state.cities) {
-      if ((city.population ?? -1) >= shippedPopulationFloor || city.name === largest?.name) {
+      if ((city.population ?? -1) >= shippedPopulationFloor || city === largest) {
         shipped.push({ id: String(shipped.length + 1), name: city.name, state_id: String(state.state_id) });
       }
     }

@@ -1,6 +1,7 @@
 // Puts every city into a state of its country and numbers the states. A state is a GeoNames
 // first-level division (admin1). The state numbers are global and follow the country numbers,
-// then the state names, so the same sources always give the same numbers.
+// then the states' gazetteer names, so the same sources always give the same numbers, and a
+// change of how we spell a name never renumbers a state.
 import type { Country } from './countries.ts';
 import type { GazetteerCity, GazetteerState } from './sources.ts';
 import { byCharCode, tidyName } from './text.ts';
@@ -10,21 +11,33 @@ export interface SourceCity extends GazetteerCity {
 }
 
 export interface PlacedCity {
+  /** As people of the country write it (see `Spelling`). */
   name: string;
+  /** As the gazetteer writes it, whitespace tidied: one entry per gazetteer name and state. */
+  gazetteerName: string;
   population?: number;
 }
 
 export interface PlacedState {
   state_id: number;
   name: string;
-  /** Ascending by character code, each name once. */
+  gazetteerName: string;
+  /**
+   * Ascending by name, by character code; names that only our spelling made equal
+   * ("Alībāg", "Alibāg") stay two entries, in the order of their gazetteer names.
+   */
   cities: PlacedCity[];
 }
 
 export interface PlacedCountry extends Country {
-  /** Ascending by name. */
+  /** Ascending by gazetteer name, the order of their numbers. */
   states: PlacedState[];
 }
+
+/** How the state and city names of a country are written, given by its alpha-2 code. */
+export type Spelling = (countryCode: string) => (name: string) => string;
+
+const asInGazetteer: Spelling = () => (name) => name;
 
 export interface Placement {
   countries: PlacedCountry[];
@@ -62,17 +75,23 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
   return groups;
 }
 
-/** One entry per name, keeping the largest known population; ascending by character code. */
-function uniqueCities(cities: readonly SourceCity[]): PlacedCity[] {
+/**
+ * One entry per gazetteer name, keeping the largest known population; ascending by the name
+ * as spelled, then by the gazetteer's.
+ */
+function uniqueCities(cities: readonly SourceCity[], spell: (name: string) => string): PlacedCity[] {
   const byName = new Map<string, PlacedCity>();
   for (const city of cities) {
-    const name = tidyName(city.name);
-    if (name === '') continue;
-    const known = byName.get(name);
-    if (!known) byName.set(name, { name, population: city.population });
+    const gazetteerName = tidyName(city.name);
+    if (gazetteerName === '') continue;
+    const known = byName.get(gazetteerName);
+    if (!known)
+      byName.set(gazetteerName, { name: spell(gazetteerName), gazetteerName, population: city.population });
     else if ((city.population ?? -1) > (known.population ?? -1)) known.population = city.population;
   }
-  return [...byName.values()].sort((a, b) => byCharCode(a.name, b.name));
+  return [...byName.values()].sort(
+    (a, b) => byCharCode(a.name, b.name) || byCharCode(a.gazetteerName, b.gazetteerName),
+  );
 }
 
 function nearest(
@@ -99,6 +118,7 @@ export function placeCities(
   countries: readonly Country[],
   states: readonly GazetteerState[],
   cities: readonly SourceCity[],
+  spelling: Spelling = asInGazetteer,
 ): Placement {
   const statesOf = groupBy(states, (state) => state.country);
   const citiesOf = groupBy(cities, (city) => city.country);
@@ -137,14 +157,22 @@ export function placeCities(
       }
     }
 
-    const named = [...stateNames].map(([code, name]) => ({
-      name,
-      cities: uniqueCities(members.get(code) ?? []),
+    const spell = spelling(country.code);
+    const named = [...stateNames].map(([code, gazetteerName]) => ({
+      name: spell(gazetteerName),
+      gazetteerName,
+      cities: uniqueCities(members.get(code) ?? [], spell),
     }));
-    named.sort((a, b) => byCharCode(a.name, b.name));
-    for (let i = 1; i < named.length; i++) {
-      if (named[i].name === named[i - 1].name)
-        throw new Error(`two states named "${named[i].name}" in ${country.name}`);
+    named.sort((a, b) => byCharCode(a.gazetteerName, b.gazetteerName));
+    // Donor records name their state, so two states of one name could not be told apart.
+    const spelled = new Map<string, string>();
+    for (const state of named) {
+      const twin = spelled.get(state.name);
+      if (twin !== undefined)
+        throw new Error(
+          `two states named "${state.name}" in ${country.name} ("${twin}", "${state.gazetteerName}")`,
+        );
+      spelled.set(state.name, state.gazetteerName);
     }
     placed.push({ ...country, states: named.map((state) => ({ state_id: nextStateId++, ...state })) });
   }

@@ -25,3 +25,59 @@ export function foldToAscii(name: string): string {
   if (!printableAscii.test(folded)) throw new Error(`no plain ASCII form for the name "${name}"`);
   return folded;
 }
+
+/**
+ * Letters of the Latin script that carry no mark to remove, and the typographic apostrophes of
+ * transliteration (ayn, hamza, the Russian soft sign): nobody types them into a search bar. The
+ * apostrophes go: "Būr Sa‘īd" is written "Bur Said", "Tver’" is "Tver".
+ */
+const plainForms: Record<string, string> = {
+  ʻ: '',
+  ʼ: '',
+  ʽ: '',
+  ʾ: '',
+  ʿ: '',
+  '‘': '',
+  '’': '',
+  '–': '-',
+  ı: 'i',
+  ł: 'l',
+  Ł: 'L',
+  đ: 'd',
+  Đ: 'D',
+  // The capital eth stands in for Đ in some Serbian names ("Ðurđevo").
+  Ð: 'D',
+  ð: 'd',
+  œ: 'oe',
+  Œ: 'Oe',
+  æ: 'ae',
+  Æ: 'Ae',
+  ø: 'o',
+  Ø: 'O',
+  ß: 'ss',
+  ħ: 'h',
+  Ħ: 'H',
+};
+
+const specialCharacters = new RegExp(`[${Object.keys(plainForms).join('')}]`, 'gu');
+const marksOnLatin = /(\p{Script=Latin})\p{M}+/gu;
+const latinBeyondAscii = /(?![A-Za-z])\p{Script=Latin}/u;
+
+/**
+ * The plain Latin form of a transliterated name, as people of a country that writes in another
+ * script type it: "Alībāg" -> "Alibag", "Ma’an" -> "Maan", "Ðurđevo" -> "Durdevo". Only Latin
+ * letters lose their marks; text in another script ("Μαξιμιανούπολις") is left as it is. A Latin
+ * letter that neither decomposes nor has an entry above fails the run rather than be guessed at.
+ */
+export function toPlainLatin(name: string): string {
+  const plain = tidyName(
+    name
+      .normalize('NFD')
+      .replace(marksOnLatin, '$1')
+      .normalize('NFC')
+      .replace(specialCharacters, (character) => plainForms[character] ?? character),
+  );
+  const stray = plain.match(latinBeyondAscii);
+  if (stray) throw new Error(`no plain Latin form for "${stray[0]}" in the name "${name}"`);
+  return plain;
+}

@@ -1,13 +1,17 @@
 // The operators' commands behind `npm run service -- <command>`: remove a donor who asks to
-// leave, count donors, export them all. They open the store named by DATABASE_URL.
+// leave, count donors, export them all, reload the location data. They open the store named by
+// DATABASE_URL.
 
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
+import { reloadLocations } from './locations/load.ts';
+import { type ReferenceData, readReferenceData } from './locations/reference-data.ts';
 import { mobilePattern } from './schemas.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import type { DonorCount, DonorStore } from './store/donor-store.ts';
+import type { DonorCount, DonorStore, EntryChanges, ReloadOutcome } from './store/donor-store.ts';
 import { openStore } from './store/open.ts';
+import { ReloadConflict } from './store/reload-plan.ts';
 
 export const usage = `Usage: npm run service -- <command>
 
@@ -15,6 +19,9 @@ Commands:
   remove <mobile>   remove the donor with this mobile number (a donor who asks to leave)
   counts [--json]   donors by blood group and by country
   export            every donor as JSON lines on stdout, oldest registration first
+  reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
+                    rename donor records written under a former name; one transaction,
+                    safe while the service runs and safe to run again
   help              this text
 
 The store is the one the service uses: DATABASE_URL (a SQLite file path, default
@@ -38,7 +45,43 @@ function table(title: string, counts: DonorCount[], blank: string): string {
   return `${title}\n${lines.join('\n')}${lines.length ? '\n' : ''}  ${'total'.padEnd(width)}  ${String(total).padStart(8)}\n`;
 }
 
-type Command = (store: DonorStore, args: string[], out: Console) => Promise<number>;
+function changesLine(what: string, changes: EntryChanges): string {
+  return `  ${what}: ${changes.added} added, ${changes.changed} renamed, ${changes.removed} removed\n`;
+}
+
+function changedNothing({ countries, states, cityLists, donors }: ReloadOutcome): boolean {
+  return (
+    [countries, states].every((changes) => changes.added + changes.changed + changes.removed === 0) &&
+    cityLists === 0 &&
+    donors.country + donors.state + donors.city === 0
+  );
+}
+
+function reloadReport(outcome: ReloadOutcome): string {
+  if (changedNothing(outcome)) return 'The stored location data is already this data; nothing changed.\n';
+  const { countries, states, cityLists, donors } = outcome;
+  return (
+    'Reloaded the location data:\n' +
+    changesLine('countries', countries) +
+    changesLine('states', states) +
+    `  city lists written anew: ${cityLists} states\n` +
+    `  donor records renamed: ${donors.country} countries, ${donors.state} states, ${donors.city} cities\n` +
+    'Restart the service so that it serves the new lists.\n'
+  );
+}
+
+/** A driver's error code (SQLITE_BUSY, 40P01) says what went wrong without showing any value. */
+function failureReason(error: unknown): string {
+  if (error instanceof ReloadConflict) return error.message;
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' ? `the store refused it: ${code}` : 'the store refused it';
+}
+
+interface CommandContext {
+  locationDataFile: string;
+}
+
+type Command = (store: DonorStore, args: string[], out: Console, context: CommandContext) => Promise<number>;
 
 const commands: Record<string, Command> = {
   async remove(store, args, { stdout, stderr }) {
@@ -78,6 +121,29 @@ const commands: Record<string, Command> = {
     for await (const donor of store.exportDonors()) await write(stdout, `${JSON.stringify(donor)}\n`);
     return 0;
   },
+
+  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile }) {
+    if (args.length > 0) {
+      await write(stderr, 'reload-locations takes no argument; the file is LOCATION_DATA\n');
+      return 2;
+    }
+    let data: ReferenceData;
+    try {
+      data = readReferenceData(locationDataFile);
+    } catch (error) {
+      await write(stderr, `${(error as Error).message}\nNothing changed.\n`);
+      return 1;
+    }
+    let outcome: ReloadOutcome;
+    try {
+      outcome = await reloadLocations(store, data);
+    } catch (error) {
+      await write(stderr, `The reload failed (${failureReason(error)}); the store is as it was.\n`);
+      return 1;
+    }
+    await write(stdout, reloadReport(outcome));
+    return 0;
+  },
 };
 
 export async function runCommand(
@@ -96,8 +162,11 @@ export async function runCommand(
     return 2;
   }
   let store: DonorStore;
+  let locationDataFile: string;
   try {
-    const { store: where } = loadSettings(env);
+    const settings = loadSettings(env);
+    const where = settings.store;
+    locationDataFile = settings.locationDataFile;
     // An operator's typo in DATABASE_URL should not create an empty registry somewhere.
     if (where.kind === 'sqlite' && !existsSync(where.file)) {
       await write(out.stderr, `no database at ${where.file}: start the service once, or set DATABASE_URL\n`);
@@ -109,7 +178,7 @@ export async function runCommand(
     return 1;
   }
   try {
-    return await command(store, args, out);
+    return await command(store, args, out, { locationDataFile });
   } finally {
     await store.close();
   }

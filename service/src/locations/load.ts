@@ -1,7 +1,7 @@
 // Puts the location reference data into the store at the first start; later starts find it
-// there and leave it alone.
+// there and leave it alone. An operator's reload puts a newer copy in place of it.
 import { existsSync } from 'node:fs';
-import type { DonorStore, LocationRows } from '../store/donor-store.ts';
+import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from '../store/donor-store.ts';
 import { type ReferenceData, readReferenceData } from './reference-data.ts';
 
 export function toLocationRows(data: ReferenceData): LocationRows {
@@ -10,11 +10,36 @@ export function toLocationRows(data: ReferenceData): LocationRows {
     rows.countries.push({ coun_id: country.coun_id, code: country.code, name: country.name });
     for (const state of country.states) {
       rows.states.push({ state_id: state.state_id, coun_id: country.coun_id, name: state.name });
-      // The city key is (state, name): a repeated name would abort the whole load.
-      for (const name of new Set(state.cities)) rows.cities.push({ state_id: state.state_id, name });
+      // A city is its place in the list: a name that stands twice is two places.
+      state.cities.forEach((name, index) => {
+        rows.cities.push({ state_id: state.state_id, city_no: index + 1, name });
+      });
     }
   }
   return rows;
+}
+
+export function toLocationReload(data: ReferenceData): LocationReload {
+  const reload: LocationReload = { rows: toLocationRows(data), formerStateNames: [], formerCityNames: [] };
+  for (const country of data.countries) {
+    for (const state of country.states) {
+      if (state.formerName !== undefined) {
+        reload.formerStateNames.push({ coun_id: country.coun_id, from: state.formerName, to: state.name });
+      }
+      for (const [from, to] of state.renamedCities ?? []) {
+        reload.formerCityNames.push({ state_id: state.state_id, from, to });
+      }
+    }
+  }
+  return reload;
+}
+
+/**
+ * Puts the reference data in place of the stored lists, renaming donor records written under
+ * a former name; an empty store is simply loaded. Safe to run again: a second run changes nothing.
+ */
+export function reloadLocations(store: DonorStore, data: ReferenceData): Promise<ReloadOutcome> {
+  return store.reloadLocations(toLocationReload(data));
 }
 
 /** True when this call wrote the lists, false when the store already had them. */

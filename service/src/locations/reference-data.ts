@@ -7,8 +7,15 @@ export interface ReferenceState {
   /** Global state number; the shipped city list's `state_id` refers to it. */
   state_id: number;
   name: string;
-  /** City names, ascending by character code, no duplicates. */
+  /** The name the state went by before (the gazetteer's spelling), when it differs. */
+  formerName?: string;
+  /**
+   * City names, ascending by character code. A name may stand twice: two places that only our
+   * spelling made namesakes, both listed.
+   */
   cities: string[];
+  /** [former name, name] of the cities whose name differs from the one they went by before. */
+  renamedCities?: [string, string][];
 }
 
 export interface ReferenceCountry {
@@ -17,7 +24,7 @@ export interface ReferenceCountry {
   /** ISO 3166-1 alpha-2, capitals. */
   code: string;
   name: string;
-  /** Ascending by name; may be empty. */
+  /** Ascending by their numbers; may be empty. */
   states: ReferenceState[];
 }
 
@@ -53,9 +60,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 const describe = (value: unknown) => JSON.stringify(value)?.slice(0, 80);
 
-// The store keys countries, states and cities by these numbers and names: a repeated id or a
-// blank name would surface later as a failed seed or an entry nobody can pick, so both are
-// refused here, before anything is written.
+// The store keys countries and states by these numbers: a repeated id or a blank name would
+// surface later as a failed load or an entry nobody can pick, so both are refused here, before
+// anything is written. A former name must point one way only: donor records under it are
+// renamed, and a former name that is also a current one would rename donors who are right.
 function assertReferenceData(data: unknown, source: string): asserts data is ReferenceData {
   const fail = (what: string): never => {
     throw new Error(`location reference data ${source}: ${what}`);
@@ -79,13 +87,59 @@ function assertReferenceData(data: unknown, source: string): asserts data is Ref
     if (codes.has(country.code)) fail(`country code ${country.code} is used twice`);
     counIds.add(country.coun_id);
     codes.add(country.code);
+    const stateNames = new Set<string>();
+    const formerStateNames = new Set<string>();
     for (const state of country.states as unknown[]) {
-      if (!isRecord(state) || !isId(state.state_id) || !isName(state.name) || !Array.isArray(state.cities)) {
+      if (
+        !isRecord(state) ||
+        !isId(state.state_id) ||
+        !isName(state.name) ||
+        (state.formerName !== undefined && !isName(state.formerName)) ||
+        !Array.isArray(state.cities) ||
+        (state.renamedCities !== undefined && !Array.isArray(state.renamedCities))
+      ) {
         return fail(`bad state entry in ${country.name}: ${describe(state)}`);
       }
       if (stateIds.has(state.state_id)) fail(`state_id ${state.state_id} is used twice`);
       stateIds.add(state.state_id);
+      if (stateNames.has(state.name)) fail(`two states named "${state.name}" in ${country.name}`);
+      stateNames.add(state.name);
+      if (state.formerName !== undefined) {
+        if (formerStateNames.has(state.formerName))
+          fail(`two states of ${country.name} were "${state.formerName}" before`);
+        formerStateNames.add(state.formerName);
+      }
       if (!state.cities.every(isName)) fail(`bad city name in ${state.name}, ${country.name}`);
+      assertRenamedCities(
+        state.renamedCities ?? [],
+        new Set(state.cities),
+        `${state.name}, ${country.name}`,
+        fail,
+      );
     }
+    for (const former of formerStateNames) {
+      if (stateNames.has(former))
+        fail(`"${former}" in ${country.name} is both a former and a current state name`);
+    }
+  }
+}
+
+function assertRenamedCities(
+  renamed: unknown[],
+  cities: Set<string>,
+  where: string,
+  fail: (what: string) => never,
+): void {
+  const formers = new Set<string>();
+  for (const pair of renamed) {
+    if (!Array.isArray(pair) || pair.length !== 2 || !isName(pair[0]) || !isName(pair[1])) {
+      fail(`bad renamed city in ${where}: ${describe(pair)}`);
+    }
+    const [former, name] = pair as [string, string];
+    if (!cities.has(name))
+      fail(`renamed city "${former}" in ${where} becomes "${name}", which is not listed`);
+    if (cities.has(former)) fail(`renamed city "${former}" in ${where} is still listed under that name`);
+    if (formers.has(former)) fail(`renamed city "${former}" in ${where} is renamed twice`);
+    formers.add(former);
   }
 }

@@ -16,6 +16,8 @@ export interface StateRow {
 
 export interface CityRow {
   state_id: number;
+  /** Place in the state's list, from 1: a name may stand twice in one state. */
+  city_no: number;
   name: string;
 }
 
@@ -23,6 +25,37 @@ export interface LocationRows {
   countries: CountryRow[];
   states: StateRow[];
   cities: CityRow[];
+}
+
+/** A name that donor records may carry and that is now written otherwise. */
+export interface FormerName {
+  from: string;
+  to: string;
+}
+
+/** The location lists to put in place of the stored ones, and the names that changed. */
+export interface LocationReload {
+  rows: LocationRows;
+  /** Former state names, under the coun_id of their country. */
+  formerStateNames: (FormerName & { coun_id: number })[];
+  /** Former city names, under the state_id of their state. */
+  formerCityNames: (FormerName & { state_id: number })[];
+}
+
+export interface EntryChanges {
+  added: number;
+  /** Same number, another name (or code). */
+  changed: number;
+  removed: number;
+}
+
+export interface ReloadOutcome {
+  countries: EntryChanges;
+  states: EntryChanges;
+  /** States whose list of cities was written anew. */
+  cityLists: number;
+  /** Donor records renamed, by column. */
+  donors: { country: number; state: number; city: number };
 }
 
 export interface DonorCount {
@@ -47,6 +80,12 @@ export interface DonorStore {
   hasLocations(): Promise<boolean>;
   /** Writes the location lists when the store has none yet; true when it wrote them. */
   seedLocations(rows: LocationRows): Promise<boolean>;
+  /** The lists as one snapshot, cities in their order within each state. */
   readLocations(): Promise<LocationRows>;
+  /**
+   * Puts the given lists in place of the stored ones and renames the donor records written
+   * under a former name, in one transaction; other writers wait, readers see before or after.
+   */
+  reloadLocations(reload: LocationReload): Promise<ReloadOutcome>;
   close(): Promise<void>;
 }

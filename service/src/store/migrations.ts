@@ -62,17 +62,45 @@ function initialSchema(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A city entry is its place in its state's list, no longer its name: two places of one state
+ * may share a name (both are listed). The existing rows keep their order by name.
+ */
+function citiesByPlace(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('city_entry')
+        .addColumn('state_id', 'integer', (column) => column.notNull().references('state.state_id'))
+        .addColumn('city_no', 'integer', (column) => column.notNull())
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('city_entry_pk', ['state_id', 'city_no'])
+        .modifyEnd(dialect === 'sqlite' ? sql`without rowid` : sql``)
+        .execute();
+      await sql`insert into city_entry (state_id, city_no, name)
+        select state_id, row_number() over (partition by state_id order by name), name from city`.execute(db);
+      await db.schema.dropTable('city').execute();
+      await db.schema.alterTable('city_entry').renameTo('city').execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect) };
+    return {
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_cities_by_place': citiesByPlace(this.dialect),
+    };
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** To the latest schema; `upTo` names an earlier one, for tests of stores made by older versions. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InlineMigrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed`, { cause: error });

@@ -3,7 +3,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import type { DonorStore, LocationRows } from './donor-store.ts';
+import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
@@ -90,6 +90,22 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
 
   seedLocations(rows: LocationRows): Promise<boolean> {
     return queries.seedLocations(this.db, rows, queries.postgresLock);
+  }
+
+  readLocations(): Promise<LocationRows> {
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((trx) => queries.readLocations(trx));
+  }
+
+  reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+    // The first load's lock: a second reload, or a process seeding an empty store, waits for
+    // this one and then finds the lists in place. Readers are not held up.
+    return this.db.transaction().execute(async (trx) => {
+      await queries.postgresLock(trx);
+      return queries.reloadLocations(trx, reload, queries.renameDonorsInBatches);
+    });
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,8 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
-import type { DonorCount, LocationRows } from './donor-store.ts';
+import type { DonorCount, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
+import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
 import type { Database } from './tables.ts';
 
 /** A donor row as selected by donorColumns, keys already in record order. */
@@ -153,18 +154,118 @@ export async function hasLocations(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('country').select('coun_id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+/** Call inside a transaction: three statements outside one could straddle a reload's commit. */
 export async function readLocations(db: Kysely<Database>): Promise<LocationRows> {
-  const [countries, states, cities] = await Promise.all([
-    db.selectFrom('country').select(['coun_id', 'code', 'name']).execute(),
-    db.selectFrom('state').select(['state_id', 'coun_id', 'name']).execute(),
-    db.selectFrom('city').select(['state_id', 'name']).execute(),
-  ]);
+  const countries = await db
+    .selectFrom('country')
+    .select(['coun_id', 'code', 'name'])
+    .orderBy('coun_id')
+    .execute();
+  const states = await db
+    .selectFrom('state')
+    .select(['state_id', 'coun_id', 'name'])
+    .orderBy('state_id')
+    .execute();
+  const cities = await db
+    .selectFrom('city')
+    .select(['state_id', 'city_no', 'name'])
+    .orderBy('state_id')
+    .orderBy('city_no')
+    .execute();
   // PostgreSQL's integer comes back as a number already; Number() keeps SQLite and pg alike.
   return {
     countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),
     states: states.map((row) => ({ ...row, state_id: Number(row.state_id), coun_id: Number(row.coun_id) })),
-    cities: cities.map((row) => ({ ...row, state_id: Number(row.state_id) })),
+    cities: cities.map((row) => ({ ...row, state_id: Number(row.state_id), city_no: Number(row.city_no) })),
   };
+}
+
+// Four parameters a rename; well under both dialects' limits.
+const renamesPerUpdate = 1000;
+
+function* chunks<T>(rows: readonly T[], size: number): Iterable<T[]> {
+  for (let start = 0; start < rows.length; start += size) yield rows.slice(start, start + size);
+}
+
+export type DonorRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<ReloadOutcome['donors']>;
+
+/**
+ * PostgreSQL: each batch is one UPDATE joined to a list of (scope, old, new), which the planner
+ * joins to the donors through the index on that column; one round trip per thousand renames.
+ * (SQLite's planner scans the donors once per batch instead: it renames one by one.)
+ */
+export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
+  const renamed = { country: 0, state: 0, city: 0 };
+  const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
+  for (const batch of chunks(plan.donorRenames.country, renamesPerUpdate)) {
+    const list = sql.join(batch.map((r) => sql`(${r.from}, ${r.to})`));
+    renamed.country += count(
+      await sql`with renamed (old_name, new_name) as (values ${list})
+        update donor set country = renamed.new_name from renamed
+        where donor.country = renamed.old_name`.execute(trx),
+    );
+  }
+  for (const batch of chunks(plan.donorRenames.state, renamesPerUpdate)) {
+    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.from}, ${r.to})`));
+    renamed.state += count(
+      await sql`with renamed (country, old_name, new_name) as (values ${list})
+        update donor set state = renamed.new_name from renamed
+        where donor.state = renamed.old_name and donor.country = renamed.country`.execute(trx),
+    );
+  }
+  for (const batch of chunks(plan.donorRenames.city, renamesPerUpdate)) {
+    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.state}, ${r.from}, ${r.to})`));
+    renamed.city += count(
+      await sql`with renamed (country, state, old_name, new_name) as (values ${list})
+        update donor set city = renamed.new_name from renamed
+        where donor.city = renamed.old_name and donor.state = renamed.state
+          and donor.country = renamed.country`.execute(trx),
+    );
+  }
+  return renamed;
+};
+
+/**
+ * The body of a reload, run by the store inside its one write transaction: reads the stored
+ * lists, writes only what differs, then renames the donor records. Anything that throws rolls
+ * all of it back.
+ */
+export async function reloadLocations(
+  trx: Kysely<Database>,
+  reload: LocationReload,
+  renameDonors: DonorRenamer,
+): Promise<ReloadOutcome> {
+  const plan = planReload(await readLocations(trx), reload);
+  const { countries, states, cityLists } = plan;
+
+  for (const batch of batches(countries.add)) await trx.insertInto('country').values(batch).execute();
+  for (const row of countries.change) {
+    await trx
+      .updateTable('country')
+      .set({ code: row.code, name: row.name })
+      .where('coun_id', '=', row.coun_id)
+      .execute();
+  }
+  for (const batch of batches(states.add)) await trx.insertInto('state').values(batch).execute();
+  for (const row of states.change) {
+    await trx
+      .updateTable('state')
+      .set({ coun_id: row.coun_id, name: row.name })
+      .where('state_id', '=', row.state_id)
+      .execute();
+  }
+  const listed = [...cityLists.keys()];
+  for (const ids of chunks(listed, rowsPerInsert))
+    await trx.deleteFrom('city').where('state_id', 'in', ids).execute();
+  for (const batch of batches([...cityLists.values()].flat()))
+    await trx.insertInto('city').values(batch).execute();
+  for (const ids of chunks(states.remove, rowsPerInsert))
+    await trx.deleteFrom('state').where('state_id', 'in', ids).execute();
+  for (const ids of chunks(countries.remove, rowsPerInsert)) {
+    await trx.deleteFrom('country').where('coun_id', 'in', ids).execute();
+  }
+
+  return outcomeOf(plan, await renameDonors(trx, plan));
 }
 
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {

@@ -1,7 +1,6 @@
 // What the SQLite and PostgreSQL stores answer alike, through the queries both dialects share.
 import type { Kysely } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
-import type { LocationRows } from './donor-store.ts';
 import * as queries from './queries.ts';
 import type { Database } from './tables.ts';
 
@@ -30,9 +29,5 @@ export abstract class SharedQueriesStore {
 
   hasLocations(): Promise<boolean> {
     return queries.hasLocations(this.db);
-  }
-
-  readLocations(): Promise<LocationRows> {
-    return queries.readLocations(this.db);
   }
 }

@@ -4,11 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import type { DonorStore, LocationRows } from './donor-store.ts';
+import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
+import type { ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
@@ -102,16 +103,61 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     // inserts writes the ~150,000 cities in well under a second.
     const country = this.sqlite.prepare('insert into country (coun_id, code, name) values (?, ?, ?)');
     const state = this.sqlite.prepare('insert into state (state_id, coun_id, name) values (?, ?, ?)');
-    const city = this.sqlite.prepare('insert into city (state_id, name) values (?, ?)');
+    const city = this.sqlite.prepare('insert into city (state_id, city_no, name) values (?, ?, ?)');
     const present = this.sqlite.prepare('select 1 from country limit 1');
     const seed = this.sqlite.transaction(() => {
       if (present.get()) return false;
       for (const row of rows.countries) country.run(row.coun_id, row.code, row.name);
       for (const row of rows.states) state.run(row.state_id, row.coun_id, row.name);
-      for (const row of rows.cities) city.run(row.state_id, row.name);
+      for (const row of rows.cities) city.run(row.state_id, row.city_no, row.name);
       return true;
     });
     return seed.immediate();
+  }
+
+  readLocations(): Promise<LocationRows> {
+    return this.db.transaction().execute((trx) => queries.readLocations(trx));
+  }
+
+  /**
+   * One prepared UPDATE per rename, each a seek on the index of its own column, named so that
+   * statistics from before the donors came cannot turn it into a scan of the country's donors
+   * (9,600 renames over 100,000 donors: 12 s so, 0.3 s by the city index).
+   */
+  private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
+    const country = this.sqlite.prepare(
+      'update donor indexed by donor_by_country set country = ? where country = ?',
+    );
+    const state = this.sqlite.prepare(
+      'update donor indexed by donor_by_state set state = ? where state = ? and country = ?',
+    );
+    const city = this.sqlite.prepare(
+      'update donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
+    );
+    const renamed = { country: 0, state: 0, city: 0 };
+    for (const r of plan.donorRenames.country) renamed.country += country.run(r.to, r.from).changes;
+    for (const r of plan.donorRenames.state) renamed.state += state.run(r.to, r.from, r.country).changes;
+    for (const r of plan.donorRenames.city)
+      renamed.city += city.run(r.to, r.from, r.state, r.country).changes;
+    return renamed;
+  }
+
+  reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+    // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
+    // fail at its first write if a registration committed in between.
+    return this.db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const outcome = await queries.reloadLocations(connection, reload, async (_trx, plan) =>
+          this.renameDonors(plan),
+        );
+        await sql`commit`.execute(connection);
+        return outcome;
+      } catch (error) {
+        if (this.sqlite.inTransaction) await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
   }
 
   async close(): Promise<void> {

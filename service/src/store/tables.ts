@@ -28,6 +28,8 @@ export interface StateTable {
 
 export interface CityTable {
   state_id: number;
+  /** The city's place in its state's list, from 1. */
+  city_no: number;
   name: string;
 }
 
