@@ -149,4 +149,33 @@ test.describe('the list screen over the stored search results', () => {
     );
     expect(dialogs).toEqual([]);
   });
+
+  test('ten thousand records in one scrolling column: each has its place, the last can be reached and called', async ({
+    page,
+  }) => {
+    const records = Array.from({ length: 10_000 }, (_, i) => ({
+      mobile: `0${i}`,
+      name: `Donor ${i + 1}`,
+      area: 'Ward',
+    }));
+    const list = await showList(page, JSON.stringify(records));
+    const items = list.getByRole('listitem');
+    await expect(items.first()).toHaveAttribute('aria-setsize', '10000');
+    const last = list.locator('.donor-item[aria-posinset="10000"]');
+    // The column learns the cards' heights as they come into view: scroll to its end until it stays there.
+    await expect
+      .poll(async () => {
+        await list.locator('.donor-cards').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return last.count();
+      })
+      .toBe(1);
+    await expect(last).toContainText('Donor 10000');
+    await expect(last).toBeInViewport();
+    await last.getByRole('button', { name: 'Call Donor 10000' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.calls()))
+      .toEqual(['09999']);
+  });
 });

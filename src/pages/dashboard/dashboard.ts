@@ -1,5 +1,8 @@
 // The donor list: the stored search results as one card per donor, read once when the screen
-// first loads; a card's call icon calls the donor without ever showing the number.
+// first loads; a card's call icon calls the donor without ever showing the number. Every card
+// has its place in one scrolling column; only those near the view are in the page, so an
+// answer of ten thousand donors opens as fast as one of ten.
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { call } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -60,6 +63,7 @@ export class Dashboard extends StandardScreen {
       return;
     }
     this.details = read.details;
+    this.records = Array.isArray(read.details) ? read.details.filter((record) => record !== null) : [];
     this.context.log.line('ionViewDidLoad Dashboard  ', JSON.stringify(this.details));
   }
 
@@ -71,9 +75,10 @@ export class Dashboard extends StandardScreen {
     );
   }
 
-  private card(record: unknown) {
+  private card(record: unknown, index: number, count: number) {
     const name = textOf(record, 'name');
-    return html`<article class="donor-card">
+    return html`<div class="donor-item" role="listitem" aria-posinset=${index + 1} aria-setsize=${count}>
+      <article class="donor-card">
       <h2 class="donor-name"><bdi>${name}</bdi></h2>
       <div class="donor-body">
         <p class="donor-area"><b>Area : </b><bdi>${textOf(record, 'area')}</bdi></p>
@@ -84,23 +89,36 @@ export class Dashboard extends StandardScreen {
           @click=${() => this.enableCall(mobileOf(record))}
         ><span class="donor-call-icon" aria-hidden="true"></span></button>
       </div>
-    </article>`;
+    </article></div>`;
   }
+
+  /** The records that get a card: every element but the nulls, in the answer's order. */
+  private records: unknown[] = [];
 
   protected override render() {
     const details = this.details;
+    const records = this.records;
     return html`
       ${standardTitleBar(() => this.dashboardPage())}
-      <ion-content>
+      <ion-content scroll-y="false">
         <div class="donor-list" style=${callIconStyle}>
-          <ion-button class="banner-button" expand="block">Donor List</ion-button>
-          ${
-            Array.isArray(details)
-              ? details.length === 0
+            <ion-button class="banner-button" expand="block">Donor List</ion-button>
+            ${
+              Array.isArray(details) && details.length === 0
                 ? html`<h2 class="no-donors">No donors found in this area</h2>`
-                : details.map((record) => (record === null ? nothing : this.card(record)))
-              : nothing
-          }
+                : nothing
+            }
+            ${
+              records.length > 0
+                ? html`<div class="donor-cards" role="list" aria-label="Donors">
+                    ${virtualize({
+                      items: records,
+                      scroller: true,
+                      renderItem: (record, index) => this.card(record, index, records.length),
+                    })}
+                  </div>`
+                : nothing
+            }
         </div>
       </ion-content>
     `;
