@@ -68,7 +68,6 @@ Object.assign(window, {
       await quiet();
       stack.pop();
       await quiet();
-      document.querySelectorAll('page-dashboard').forEach((page) => page.remove());
       return end - start;
     },
     /** The floor: parse the same text and draw one plain row per record. */
