@@ -29,7 +29,12 @@ async function buildBoth(): Promise<void> {
 }
 
 /** Median over `runs` cold loads (a fresh browser context each: empty cache), navigation start to the first screen painted. */
-async function measure(folder: string, firstScreen: string, executablePath: string): Promise<Figures> {
+async function measure(
+  folder: string,
+  firstScreen: string,
+  executablePath: string,
+  slowdown = 1,
+): Promise<Figures> {
   const served = await serveFolder(folder);
   const browser = await chromium.launch({ executablePath });
   const times: number[] = [];
@@ -38,6 +43,10 @@ async function measure(folder: string, firstScreen: string, executablePath: stri
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
+      if (slowdown > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      }
       // Marks the moment the first screen enters the page: what was asked for before it is
       // what the first screen needs; what the app prefetches after its first frame is not.
       await page.addInitScript((selector) => {
@@ -85,19 +94,22 @@ async function main(): Promise<void> {
     return;
   }
   await buildBoth();
-  const blank = await measure(blankDir, '.first-screen', executablePath);
-  const app = await measure(appDir, 'page-user-login .home-actions', executablePath);
-  const row = (name: string, f: Figures, goal: string) =>
-    `${name.padEnd(12)} ${f.gzipKb.toFixed(1).padStart(9)} ${String(f.files).padStart(6)} ${f.coldStartMs.toFixed(0).padStart(13)} ${goal}`;
+  const row = (name: string, f: Figures) =>
+    `${name.padEnd(16)} ${f.gzipKb.toFixed(1).padStart(9)} ${String(f.files).padStart(6)} ${f.coldStartMs.toFixed(0).padStart(13)}`;
   console.log(`\nApp: what the first screen loads (JS+CSS, gzip) and cold start (median of ${runs} runs)`);
   console.log(
-    `${'page'.padEnd(12)} ${'gzip KB'.padStart(9)} ${'files'.padStart(6)} ${'cold start ms'.padStart(13)}`,
+    `${'page'.padEnd(16)} ${'gzip KB'.padStart(9)} ${'files'.padStart(6)} ${'cold start ms'.padStart(13)}`,
   );
-  console.log(row('blank Ionic', blank, ''));
-  console.log(row('Sangrova', app, ''));
-  console.log(
-    `ratio        ${(app.gzipKb / blank.gzipKb).toFixed(2).padStart(9)} ${''.padStart(6)} ${(app.coldStartMs / blank.coldStartMs).toFixed(2).padStart(13)}   goals: app <= 100 KB gzip (${app.gzipKb <= 100 ? 'met' : 'MISSED'}), cold start <= 1.2 x blank (${app.coldStartMs <= 1.2 * blank.coldStartMs ? 'met' : 'MISSED'})`,
-  );
+  for (const slowdown of [1, 4]) {
+    const blank = await measure(blankDir, '.first-screen', executablePath, slowdown);
+    const app = await measure(appDir, 'page-user-login .home-actions', executablePath, slowdown);
+    const ratio = app.coldStartMs / blank.coldStartMs;
+    console.log(row(`blank Ionic ${slowdown}x`, blank));
+    console.log(row(`Sangrova ${slowdown}x`, app));
+    console.log(
+      `${'ratio'.padEnd(16)} ${(app.gzipKb / blank.gzipKb).toFixed(2).padStart(9)} ${''.padStart(6)} ${ratio.toFixed(2).padStart(13)}   goals: app <= 50 KB gzip (${app.gzipKb <= 50 ? 'met' : 'MISSED'}), cold start <= 1.15 x blank (${ratio <= 1.15 ? 'met' : 'MISSED'})`,
+    );
+  }
 }
 
 await main();
