@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         (window as unknown as { benchStored: string }).benchStored = text;
       }, stored);
       const cdp = await context.newCDPSession(page);
-      await page.goto(`${served.origin}/index.html`);
+      await page.goto(`${served.origin}/index.html?timers=real`);
       await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const call = (name: string) =>

@@ -113,7 +113,7 @@ async function main(): Promise<void> {
           (window as unknown as { benchList: unknown }).benchList = entries;
         }, list);
         const cdp = await context.newCDPSession(page);
-        await page.goto(`${served.origin}/index.html`);
+        await page.goto(`${served.origin}/index.html?timers=real`);
         await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         const f = await measure(page, texts);

@@ -1,57 +1,18 @@
 // The donor list as the app builds it, over a stored answer the benchmark hands in
 // (`window.benchStored`), and beside it the floor: the same records as plain text rows.
-import '@ionic/core/css/core.css';
-import '../../src/theme/look.css';
-import { defineLaterElements, startIonic } from '../../src/app/ionic.ts';
-import { createScreenContext } from '../../src/components/screen-context.ts';
+
+import { bootFixture, TableHttp } from '../../e2e/fixtures/boot.ts';
 import { Dashboard } from '../../src/pages/dashboard/dashboard.ts';
 import { UserLogin } from '../../src/pages/user-login/user-login.ts';
-import { ErrorHandler, MemoryLog } from '../../src/platform/log.ts';
-import { MemoryStorage } from '../../src/platform/storage.ts';
-import { browserTimers } from '../../src/platform/timers.ts';
+import { paintedWhen, quiet } from '../page-timing.ts';
 
 const stored = (window as unknown as { benchStored: string }).benchStored;
 
-startIonic();
-await defineLaterElements();
-const app = document.createElement('ion-app');
-const nav = document.createElement('ion-nav');
-app.append(nav);
-document.body.append(app);
-const log = new MemoryLog();
-const storage = new MemoryStorage();
+/** Nothing here talks to the service. */
+const offline = new TableHttp(() => undefined);
+const { stack, storage } = await bootFixture(offline);
 storage.setItem('datas', stored);
-const { stack } = createScreenContext({
-  nav,
-  url: location.origin,
-  http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-  log,
-  errors: new ErrorHandler(log),
-  storage,
-  timers: browserTimers,
-  newDialer: () => ({ callNumber: async () => {} }),
-});
 stack.setRoot(UserLogin);
-
-const paintedWhen = (ready: () => boolean) =>
-  new Promise<number>((resolve) => {
-    const check = () => {
-      if (ready()) setTimeout(() => resolve(performance.now()), 0);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-
-const quiet = () =>
-  new Promise<void>((resolve) => {
-    let frames = 0;
-    const check = () => {
-      frames = document.getAnimations().length === 0 ? frames + 1 : 0;
-      if (frames >= 3) resolve();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
 
 Object.assign(window, {
   bench: {

@@ -1,18 +1,13 @@
 // The picker as the app builds it, over a list the benchmark hands in (`window.benchList`),
 // and beside it the floor: a plain window of text rows over the same list, nothing else.
 // The benchmark drives both through `window.bench`.
-import '@ionic/core/css/core.css';
-import '../../src/theme/look.css';
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { defineLaterElements, startIonic } from '../../src/app/ionic.ts';
-import { createScreenContext } from '../../src/components/screen-context.ts';
 import '../../src/components/select/select-searchable.ts';
+import { bootFixture, TableHttp } from '../../e2e/fixtures/boot.ts';
 import { ScreenElement } from '../../src/components/screen-element.ts';
 import type { SelectSearchable } from '../../src/components/select/select-searchable.ts';
-import { ErrorHandler, MemoryLog } from '../../src/platform/log.ts';
-import { MemoryStorage } from '../../src/platform/storage.ts';
-import { browserTimers } from '../../src/platform/timers.ts';
+import { nextPaint, paintedWhen, quiet } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];
 
@@ -53,53 +48,12 @@ class BenchFloor extends LitElement {
   }
 }
 
-startIonic();
-await defineLaterElements();
-const app = document.createElement('ion-app');
-const nav = document.createElement('ion-nav');
-app.append(nav);
-document.body.append(app);
-const log = new MemoryLog();
-const { stack } = createScreenContext({
-  nav,
-  url: location.origin,
-  http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-  log,
-  errors: new ErrorHandler(log),
-  storage: new MemoryStorage(),
-  timers: browserTimers,
-  newDialer: () => ({ callNumber: async () => {} }),
-});
+/** Nothing here talks to the service. */
+const offline = new TableHttp(() => undefined);
+const { stack } = await bootFixture(offline);
 stack.setRoot(BenchFieldScreen);
 const floor = document.createElement('bench-floor') as BenchFloor;
 document.body.append(floor);
-
-/** Resolves after the frame that follows the current task has been produced. */
-const nextPaint = () =>
-  new Promise<number>((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-  );
-
-/** Resolves after the first frame in which `ready()` holds has been produced. */
-const paintedWhen = (ready: () => boolean) =>
-  new Promise<number>((resolve) => {
-    const check = () => {
-      if (ready()) setTimeout(() => resolve(performance.now()), 0);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-
-const quiet = () =>
-  new Promise<void>((resolve) => {
-    let frames = 0;
-    const check = () => {
-      frames = document.getAnimations().length === 0 ? frames + 1 : 0;
-      if (frames >= 3) resolve();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
 
 function typeInto(input: HTMLInputElement, text: string): void {
   input.value = text;
