@@ -34,7 +34,7 @@ export function readDetails(stored: string | null): { details: Details } | { unu
 }
 
 /** A record's text for a card: strangers' texts only ever go in as text. */
-function textOf(record: unknown, key: 'name' | 'area'): string {
+function cardText(record: unknown, key: 'name' | 'area'): string {
   const value =
     typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -76,12 +76,12 @@ export class Dashboard extends StandardScreen {
   }
 
   private card(record: unknown, index: number, count: number) {
-    const name = textOf(record, 'name');
+    const name = cardText(record, 'name');
     return html`<div class="donor-item" role="listitem" aria-posinset=${index + 1} aria-setsize=${count}>
       <article class="donor-card">
       <h2 class="donor-name"><bdi>${name}</bdi></h2>
       <div class="donor-body">
-        <p class="donor-area"><b>Area : </b><bdi>${textOf(record, 'area')}</bdi></p>
+        <p class="donor-area"><b>Area : </b><bdi>${cardText(record, 'area')}</bdi></p>
         <button
           class="donor-call"
           type="button"
