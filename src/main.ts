@@ -37,11 +37,14 @@ function start(): void {
     newDialer: device.newDialer,
   });
   new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
-  // After the first frame: the font, and the elements and screens after the home screen.
+  // After the first frame: the font; once the page is idle, the elements and screens after
+  // the home screen, whose code would otherwise compete with the first frames for the thread.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadWebFont();
-      defineLaterElements().catch((error) => errors.handle(error));
+      const later = () => defineLaterElements().catch((error) => errors.handle(error));
+      if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 300 });
+      else setTimeout(later, 50);
     }, 0),
   );
 }
