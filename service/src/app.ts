@@ -3,10 +3,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ClientError } from './http/client-error.ts';
-import { answerErrorsAsJson } from './http/errors.ts';
+import { ConnectionGuard } from './http/connections.ts';
+import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import { type LogStream, loggerOptions, OneLinePerRequest } from './http/logging.ts';
-import { allowListedOrigins, rateLimits, securityHeaders } from './http/security.ts';
+import { allowListedOrigins, rateLimits, securityHeaders, securityHeaderValues } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
 import { donorRoutes } from './routes/donors.ts';
@@ -30,7 +31,14 @@ export async function buildApp(
   settings: AppSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // Answers made below Fastify's hooks carry the same security headers as every other answer.
+  const guard = new ConnectionGuard(settings.connections, securityHeaderValues(settings.serviceOrigin));
   const app = Fastify({
+    serverFactory: guard.serverFactory,
+    clientErrorHandler: guard.onClientError,
+    frameworkErrors: frameworkErrorAnswer(securityHeaderValues(settings.serviceOrigin)),
+    // The guard answers requests that arrive while closing, in the JSON shape.
+    return503OnClosing: false,
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new OneLinePerRequest(),
     bodyLimit,
@@ -40,6 +48,10 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 100 },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  guard.log = app.log;
+  app.addHook('preClose', async () => {
+    guard.closing = true;
+  });
 
   let catalogue: LocationCatalogue | undefined;
   app.addHook('onReady', async () => {

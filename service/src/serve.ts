@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { listenBacklog } from './http/connections.ts';
 import { BatchedLogLines } from './http/log-stream.ts';
 import { ensureLocations } from './locations/load.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -55,7 +56,7 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
         ? settings.staticRoot
         : undefined;
     app = await buildApp(store, { ...settings, staticRoot }, { logStream: new BatchedLogLines() });
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: listenBacklog });
   } catch (error) {
     await app?.close();
     await store.close();

@@ -17,9 +17,25 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/** How long a connection may take over each part of its life, in seconds. */
+export interface ConnectionLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersSeconds: number;
+  /** From the first byte of a request to the end of its body. */
+  requestSeconds: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveSeconds: number;
+  /** A connection with nothing moving either way (a client that stopped reading its answer). */
+  idleSeconds: number;
+  /** Connections one process holds at once; more are closed as they arrive. */
+  maxConnections: number;
+}
+
 /** What buildApp needs: no addresses, files or processes. */
 export interface AppSettings {
   searchLimit: number;
+  /** Searches one client address may make per day; 0 turns the quota off. */
+  searchDailyLimit: number;
   /** Origins allowed by CORS besides the service's own. */
   corsOrigins: string[];
   registerRateLimit: RateLimit;
@@ -28,6 +44,7 @@ export interface AppSettings {
   /** The service origin the app was built to call, when it differs from the page's own. */
   serviceOrigin: string | undefined;
   logLevel: LogLevel;
+  connections: ConnectionLimits;
   /** Folder of the built app; undefined serves the API alone. */
   staticRoot: string | undefined;
 }
@@ -56,13 +73,15 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     port: integer(env, 'PORT', 8100, 0, 65_535),
     store: store(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
-    searchLimit: integer(env, 'SEARCH_LIMIT', 500, 1, 100_000),
+    searchLimit: integer(env, 'SEARCH_LIMIT', 50, 1, 100_000),
+    searchDailyLimit: integer(env, 'SEARCH_DAILY_LIMIT', 100, 0, 1_000_000),
     corsOrigins: corsOrigins(env),
     registerRateLimit: { max: integer(env, 'REGISTER_RATE_LIMIT', 20, 0, 1_000_000), windowSeconds },
     searchRateLimit: { max: integer(env, 'SEARCH_RATE_LIMIT', 60, 0, 1_000_000), windowSeconds },
     trustProxy: trustProxy(env),
     serviceOrigin: optional(env, 'SANGROVA_SERVICE_URL', (value) => origin('SANGROVA_SERVICE_URL', value)),
     logLevel: logLevel(env),
+    connections: connectionLimits(env),
     staticRoot: resolve(repositoryRoot, 'dist'),
     locationDataFile: resolve(
       optional(env, 'LOCATION_DATA', (value) => value) ??
@@ -90,6 +109,24 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
       return parsed;
     }) ?? fallback
   );
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const headersSeconds = integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600);
+  const requestSeconds = integer(env, 'REQUEST_TIMEOUT', 15, 1, 3600);
+  // Node checks the two together: a request cannot have longer for its headers than for all of it.
+  if (requestSeconds < headersSeconds) {
+    throw new SettingsError(
+      `REQUEST_TIMEOUT=${requestSeconds} is shorter than HEADERS_TIMEOUT=${headersSeconds}: the whole request includes its headers`,
+    );
+  }
+  return {
+    headersSeconds,
+    requestSeconds,
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),
+    idleSeconds: integer(env, 'IDLE_TIMEOUT', 30, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+  };
 }
 
 function host(env: Env): string {

@@ -11,13 +11,21 @@ describe('loadSettings', () => {
       port: 8100,
       store: { kind: 'sqlite', file: resolve(repositoryRoot, 'data/sangrova.db') },
       workers: 1,
-      searchLimit: 500,
+      searchLimit: 50,
+      searchDailyLimit: 100,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       registerRateLimit: { max: 20, windowSeconds: 60 },
       searchRateLimit: { max: 60, windowSeconds: 60 },
       trustProxy: false,
       serviceOrigin: undefined,
       logLevel: 'info',
+      connections: {
+        headersSeconds: 10,
+        requestSeconds: 15,
+        keepAliveSeconds: 5,
+        idleSeconds: 30,
+        maxConnections: 4096,
+      },
       staticRoot: resolve(repositoryRoot, 'dist'),
       locationDataFile: resolve(repositoryRoot, 'service/data/locations.json.gz'),
     });
@@ -59,6 +67,25 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1'] }],
     [{ SANGROVA_SERVICE_URL: 'http://192.168.1.5:8100/' }, { serviceOrigin: 'http://192.168.1.5:8100' }],
     [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [{ SEARCH_DAILY_LIMIT: '0' }, { searchDailyLimit: 0 }],
+    [
+      {
+        HEADERS_TIMEOUT: '3',
+        REQUEST_TIMEOUT: '3',
+        KEEP_ALIVE_TIMEOUT: '2',
+        IDLE_TIMEOUT: '60',
+        MAX_CONNECTIONS: '500',
+      },
+      {
+        connections: {
+          headersSeconds: 3,
+          requestSeconds: 3,
+          keepAliveSeconds: 2,
+          idleSeconds: 60,
+          maxConnections: 500,
+        },
+      },
+    ],
     [{ LOCATION_DATA: 'fixtures/places.json.gz' }, { locationDataFile: resolve('fixtures/places.json.gz') }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -82,6 +109,11 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ SANGROVA_SERVICE_URL: 'donors.example.org' }, 'SANGROVA_SERVICE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SEARCH_DAILY_LIMIT: 'many' }, 'SEARCH_DAILY_LIMIT'],
+    [{ HEADERS_TIMEOUT: '0' }, 'HEADERS_TIMEOUT'],
+    [{ HEADERS_TIMEOUT: '20', REQUEST_TIMEOUT: '10' }, 'REQUEST_TIMEOUT'],
+    [{ KEEP_ALIVE_TIMEOUT: '5m' }, 'KEEP_ALIVE_TIMEOUT'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
   ])('refuses %j, naming %s', (env, name) => {
     let error: unknown;
     try {

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
 import { ClientError } from './client-error.ts';
+import { loggedPath } from './logging.ts';
 
 interface ValidationIssue {
   instancePath: string;
@@ -33,6 +34,7 @@ export function describeValidation(issue: ValidationIssue, context: string | und
     case 'maxLength':
       return invalid(`must be at most ${issue.params.limit} characters`);
     case 'minLength':
+    case 'not':
       return invalid('must not be empty');
     case 'enum':
       return invalid(`must be one of: ${bloodGroupNames.join(', ')}`);
@@ -78,6 +80,30 @@ function answer(reply: FastifyReply, error: ClientError): FastifyReply {
   const body: ErrorAnswer = { error: { code: error.code, message: error.message } };
   if (error.field !== undefined) body.error.field = error.field;
   return reply.code(error.statusCode).header('cache-control', 'no-store').send(body);
+}
+
+/**
+ * Fastify's frameworkErrors: a path the router cannot decode (bad percent-encoding) or a path
+ * parameter over its length, found before any hook runs; hence the headers set here.
+ */
+export function frameworkErrorAnswer(headers: Record<string, string>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const refusal =
+      error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? new ClientError(414, 'path_too_long', 'a part of the address is too long')
+        : new ClientError(400, 'bad_path', 'the address is not valid (a bad percent-encoding)');
+    // Fastify writes no request line for these; this is it.
+    request.log.info(
+      {
+        method: request.method,
+        path: loggedPath(request.url),
+        status: refusal.statusCode,
+        client: request.ip,
+      },
+      'request',
+    );
+    return answer(reply.headers(headers), refusal);
+  };
 }
 
 export function answerErrorsAsJson(app: FastifyInstance): void {

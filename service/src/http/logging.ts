@@ -8,6 +8,17 @@ export interface LogStream {
   write(line: string): void;
 }
 
+// Enough for any address of the app; a 10,000-character path would make every such line that long.
+const maxLoggedPath = 200;
+
+/** The path without its query, cut to a length a log line can carry. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.length > maxLoggedPath
+    ? `${path.slice(0, maxLoggedPath)}... (${path.length} characters)`
+    : path;
+}
+
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
@@ -15,7 +26,7 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
     serializers: {
       req: (request: { method?: string; url?: string }) => ({
         method: request.method,
-        path: request.url?.split('?')[0],
+        path: loggedPath(request.url ?? ''),
       }),
       res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
     },
@@ -34,7 +45,7 @@ export class OneLinePerRequest extends LogController {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path: loggedPath(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         client: request.ip,

@@ -21,7 +21,12 @@ export interface ServiceUnderTest {
  * stay off unless a test turns them on, since every injected request comes from one address.
  */
 export function testSettings(env: Record<string, string> = {}): AppSettings {
-  const quiet = { LOG_LEVEL: 'silent', REGISTER_RATE_LIMIT: '0', SEARCH_RATE_LIMIT: '0' };
+  const quiet = {
+    LOG_LEVEL: 'silent',
+    REGISTER_RATE_LIMIT: '0',
+    SEARCH_RATE_LIMIT: '0',
+    SEARCH_DAILY_LIMIT: '0',
+  };
   return { ...loadSettings({ ...quiet, ...env }), staticRoot: undefined };
 }
 

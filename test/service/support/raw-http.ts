@@ -1,0 +1,83 @@
+// Raw HTTP/1.1 over node:net, for what a fetch client cannot send or see: malformed requests,
+// pipelining, bytes trickled in, connections left open, and answers read exactly as written.
+import { connect, type Socket } from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Every complete answer in `text`, in order (Content-Length framing, as the service answers). */
+export function parseAnswers(text: string): RawAnswer[] {
+  const answers: RawAnswer[] = [];
+  let rest = text;
+  for (;;) {
+    const end = rest.indexOf('\r\n\r\n');
+    if (end < 0) return answers;
+    const [statusLine = '', ...lines] = rest.slice(0, end).split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    // The text holds one character per byte (latin1), so lengths are byte counts.
+    const length = Number(headers['content-length'] ?? 0);
+    const bodyStart = end + 4;
+    if (rest.length - bodyStart < length) return answers;
+    const body = Buffer.from(rest.slice(bodyStart, bodyStart + length), 'latin1').toString('utf8');
+    answers.push({ status: Number(statusLine.split(' ')[1]), headers, body });
+    rest = rest.slice(bodyStart + length);
+  }
+}
+
+export interface RawConnection {
+  socket: Socket;
+  /** Everything received so far. */
+  received(): string;
+  /** Resolves when the service has closed the connection (or it was reset). */
+  closed: Promise<void>;
+  isClosed(): boolean;
+}
+
+export async function openConnection(port: number): Promise<RawConnection> {
+  const socket = connect(port, '127.0.0.1');
+  let text = '';
+  let done = false;
+  socket.on('data', (chunk) => {
+    text += chunk.toString('latin1');
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) =>
+    socket.on('close', () => {
+      done = true;
+      resolve();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => text, closed, isClosed: () => done };
+}
+
+/** Sends `bytes` on a fresh connection and returns what came back before the service closed it. */
+export async function exchange(port: number, bytes: string | Buffer, waitMs = 3000): Promise<string> {
+  const connection = await openConnection(port);
+  connection.socket.write(bytes);
+  await Promise.race([connection.closed, sleep(waitMs)]);
+  connection.socket.destroy();
+  return connection.received();
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits up to `ms` for the condition, checking every 50 ms; true if it came. */
+export async function within(ms: number, condition: () => boolean | Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (await condition()) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(50);
+  }
+}
