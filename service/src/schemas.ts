@@ -27,7 +27,9 @@ export const bloodGroupNames = [
 const noControlCharacters = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
 
 const text = (maxLength: number) => Type.String({ maxLength, pattern: noControlCharacters });
-const place = () => Type.String({ minLength: 1, maxLength: 100, pattern: noControlCharacters });
+// A place of white space alone names no place; it is refused like an empty one.
+const place = () =>
+  Type.String({ minLength: 1, maxLength: 100, pattern: noControlCharacters, not: { pattern: '^\\s*$' } });
 
 export const mobilePattern = '^[0-9]{3,20}$';
 export const Mobile = Type.String({ pattern: mobilePattern });

@@ -10,9 +10,10 @@ import { storeKinds, unavailable } from './support/stores.ts';
 interface BadInput {
   what: string;
   url?: '/newDonar' | '/searchDonar';
-  /** A value to send as JSON, or raw text when `raw` is set. */
+  /** A value to send as JSON, or raw text when `raw` is set, or raw bytes when `bytes` is. */
   body?: unknown;
   raw?: string;
+  bytes?: Buffer;
   contentType?: string | null;
   status: number;
   code: string;
@@ -22,6 +23,9 @@ interface BadInput {
 }
 
 const ok = { mobile: '9812345678', name: 'Meera', area: 'Ward 2' };
+/** A registration body as bytes, with `name` spliced in as raw bytes. */
+const withNameBytes = (name: number[]) =>
+  Buffer.concat([Buffer.from('{"mobile":"9812345678","name":"'), Buffer.from(name), Buffer.from('"}')]);
 const controls = ['\u0000', '\t', '\n', '\r', '\u001b', '\u007f', '\u0085', '\u009f'];
 
 const badInputs: BadInput[] = [
@@ -255,6 +259,69 @@ const badInputs: BadInput[] = [
     field: 'area',
     secret: 'forged',
   },
+  // Text that is not well-formed: a lone surrogate can only come as a \u escape.
+  ...[
+    ['a lone high surrogate in the name', '{"mobile":"9812345678","name":"Lone\\ud800Surrogate"}', 'name'],
+    ['a lone low surrogate in the area', '{"mobile":"9812345678","area":"x\\udc00"}', 'area'],
+    ['a reversed pair in the city', '{"mobile":"9812345678","city":"\\udc00\\ud800"}', 'city'],
+    ['100 lone surrogates as the name', `{"mobile":"9812345678","name":"${'\\ud800'.repeat(100)}"}`, 'name'],
+  ].map(([what, raw, field]) => ({ what, raw, status: 400, code: 'invalid_text', field })),
+  {
+    what: 'a lone surrogate in a key',
+    raw: '{"mobile":"9812345678","\\ud800":"x"}',
+    status: 400,
+    code: 'invalid_text',
+  },
+  {
+    what: 'a lone surrogate in the city criterion',
+    url: '/searchDonar',
+    raw: '{"city":"Ko\\ud800chi"}',
+    status: 400,
+    code: 'invalid_text',
+    field: 'city',
+  },
+  ...[
+    ['bytes FF FE', [0xff, 0xfe]],
+    ['an overlong NUL (C0 80)', [0x4d, 0xc0, 0x80]],
+    ['a surrogate encoded as UTF-8 (ED A0 80)', [0xed, 0xa0, 0x80]],
+    ['a cut sequence (E0 A4)', [0xe0, 0xa4]],
+  ].map(([what, name]) => ({
+    what: `${what} in the name`,
+    bytes: withNameBytes(name as number[]),
+    status: 400,
+    code: 'invalid_utf8',
+  })),
+  ...[
+    'application/json; charset=iso-8859-1',
+    'application/json;charset="latin1"',
+    'application/json; charset=UTF-16',
+  ].map((contentType) => ({
+    what: `Content-Type ${contentType}`,
+    raw: JSON.stringify(ok),
+    contentType,
+    status: 415,
+    code: 'unsupported_charset',
+  })),
+  // A place of white space alone is no place.
+  ...[
+    ['city', '   '],
+    ['state', '\u00a0'],
+    ['country', '\u3000 \u2003'],
+  ].map(([field, blank]) => ({
+    what: `a ${field} of white space only`,
+    body: { ...ok, [field as string]: blank },
+    status: 400,
+    code: 'invalid_field',
+    field,
+  })),
+  {
+    what: 'a city criterion of white space only',
+    url: '/searchDonar',
+    body: { city: '  ' },
+    status: 400,
+    code: 'invalid_field',
+    field: 'city',
+  },
   { what: 'an empty body', raw: '', status: 400, code: 'empty_body' },
   { what: 'a body of blanks', raw: '  \n ', status: 400, code: 'empty_body' },
   { what: 'no body and no content type', contentType: null, status: 400, code: 'invalid_body' },
@@ -365,7 +432,8 @@ describe.each(storeKinds)('bad input over %s', (kind) => {
       const headers: Record<string, string> = {};
       const contentType = input.contentType === undefined ? 'application/json' : input.contentType;
       if (contentType !== null) headers['content-type'] = contentType;
-      const payload = input.raw ?? (input.body === undefined ? undefined : JSON.stringify(input.body));
+      const payload =
+        input.bytes ?? input.raw ?? (input.body === undefined ? undefined : JSON.stringify(input.body));
       const answer = await service.app.inject({
         method: 'POST',
         url: input.url ?? '/newDonar',

@@ -1,7 +1,31 @@
 // The only body parser: JSON objects of the two POSTs. Any other content type is refused
 // (415) rather than read as text and refused later with a puzzling schema message.
+import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from './client-error.ts';
+
+// Another charset means other bytes for the same text: read as UTF-8 they would be stored as
+// something the client never sent.
+function declaredCharset(contentType: string | undefined): string | undefined {
+  return /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+}
+
+// In a "u" expression a surrogate pair is one code point, so this finds lone halves only.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/**
+ * A lone surrogate (only a \u escape can carry one, as valid UTF-8 cannot) is not text: SQLite
+ * would store bytes that are not UTF-8 and PostgreSQL a replacement character.
+ */
+function illFormedText(body: unknown): ClientError | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  for (const [key, value] of Object.entries(body)) {
+    if (loneSurrogate.test(key)) return new ClientError(400, 'invalid_text', 'a key is not well-formed text');
+    if (typeof value === 'string' && loneSurrogate.test(value))
+      return new ClientError(400, 'invalid_text', `${key} is not well-formed text (a lone surrogate)`, key);
+  }
+  return undefined;
+}
 
 class ForbiddenKey extends Error {}
 
@@ -14,14 +38,28 @@ function refusePrototypeKeys(key: string, value: unknown): unknown {
 
 export function acceptJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(
+        new ClientError(415, 'unsupported_charset', 'send the body as UTF-8 (charset=utf-8 or no charset)'),
+        undefined,
+      );
+      return;
+    }
+    // Decoding would turn bytes that are not UTF-8 into U+FFFD, stored as if the client sent it.
+    if (!isUtf8(body as Buffer)) {
+      done(new ClientError(400, 'invalid_utf8', 'the body is not valid UTF-8'), undefined);
+      return;
+    }
+    const text = (body as Buffer).toString('utf8');
     if (text.trim() === '') {
       done(new ClientError(400, 'empty_body', 'the body is empty: send a JSON object'), undefined);
       return;
     }
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text, refusePrototypeKeys));
+      parsed = JSON.parse(text, refusePrototypeKeys);
     } catch (error) {
       // The parser's own message quotes the body, which may hold a phone number: never pass it on.
       done(
@@ -30,6 +68,10 @@ export function acceptJsonBodies(app: FastifyInstance): void {
           : new ClientError(400, 'invalid_json', 'the body is not valid JSON'),
         undefined,
       );
+      return;
     }
+    const refusal = text.includes('\\u') ? illFormedText(parsed) : undefined;
+    if (refusal) done(refusal, undefined);
+    else done(null, parsed);
   });
 }
