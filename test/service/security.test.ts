@@ -138,6 +138,52 @@ describe('rate limits', () => {
   );
 });
 
+describe('numbers one address can collect', () => {
+  it('a search answers at most 50 donors by default, the newest first', async () => {
+    const app = await start();
+    for (let i = 0; i < 60; i++) await service?.store.register({ mobile: String(9_000_000_000 + i) });
+    const answer = await app.inject(post('/searchDonar', {}));
+    const mobiles = answer.json().map((donor: { mobile: string }) => Number(donor.mobile));
+    expect(mobiles).toHaveLength(50);
+    expect(mobiles[0]).toBe(9_000_000_059);
+    expect(mobiles.at(-1)).toBe(9_000_000_010);
+  });
+
+  it('refuses searches beyond SEARCH_DAILY_LIMIT a day per address; refused bodies do not count', async () => {
+    const app = await start({ SEARCH_DAILY_LIMIT: '3', SEARCH_RATE_LIMIT: '0' });
+    expect((await app.inject(post('/searchDonar', { city: '' }))).statusCode).toBe(400);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await app.inject(post('/searchDonar', {}))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+
+    const refused = await app.inject(post('/searchDonar', {}));
+    expect(refused.json().error).toEqual({
+      code: 'rate_limited',
+      message: 'this address has made its 3 searches for today; try again in 24 hours',
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(86_000);
+    expect(refused.headers['content-security-policy']).toBeDefined();
+    // Other addresses and registrations are not held back.
+    expect((await app.inject(post('/searchDonar', {}, {}, '198.51.100.7'))).statusCode).toBe(200);
+    expect((await app.inject(post('/newDonar', { mobile: '123' }))).statusCode).toBe(200);
+  });
+
+  it('keeps the per-minute limit beside the daily one', async () => {
+    const app = await start({ SEARCH_DAILY_LIMIT: '100', SEARCH_RATE_LIMIT: '2' });
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await app.inject(post('/searchDonar', {})));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 429]);
+    expect(answers[2]?.json().error.message).toMatch(/^too many requests from this address; try again in/);
+  });
+
+  it('has no daily quota with SEARCH_DAILY_LIMIT=0', async () => {
+    const app = await start({ SEARCH_DAILY_LIMIT: '0', SEARCH_RATE_LIMIT: '0' });
+    const statuses = new Set<number>();
+    for (let i = 0; i < 150; i++) statuses.add((await app.inject(post('/searchDonar', {}))).statusCode);
+    expect([...statuses]).toEqual([200]);
+  });
+});
+
 describe('security headers', () => {
   const policy =
     "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline' https://fonts.googleapis.com;" +

@@ -1,6 +1,6 @@
 // The two donor operations: register (or re-register) a donor, and search the registry.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { limitedTo } from '../http/security.ts';
+import { dailyQuota, limitedTo } from '../http/security.ts';
 import { DonorList, DonorRecord, RegistrationAnswer, SearchCriteria } from '../schemas.ts';
 import type { AppSettings } from '../settings.ts';
 import type { DonorStore } from '../store/donor-store.ts';
@@ -34,6 +34,7 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
     {
       schema: { body: SearchCriteria, response: { 200: DonorList } },
       ...limitedTo(settings.searchRateLimit),
+      ...dailyQuota(app, settings.searchDailyLimit),
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
