@@ -84,8 +84,11 @@ async function startService(
   for (;;) {
     const found = /Sangrova is running at http:\/\/[^:]+:(\d+)\//.exec(readFileSync(logFile, 'utf8'));
     if (found) {
+      // The attack starts once the service answers, not while it is still settling in.
+      const port = Number(found[1]);
+      while ((await freshClientWait(port, 5000)) === undefined) await sleep(200);
       return {
-        port: Number(found[1]),
+        port,
         pid: child.pid as number,
         child,
         alive: () => !exited,
@@ -203,6 +206,11 @@ async function pipelining(service: Service): Promise<string[]> {
     socket.pause();
   });
   for (const socket of sockets) socket.on('close', () => closedByService++);
+  // A paused socket never learns that the service closed it; a write does. An empty line between
+  // requests is allowed, so this changes nothing for a connection that is still open.
+  const nudge = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed && !socket.connecting) socket.write('\r\n');
+  }, 1000);
   const waits = probeMeanwhile(service.port, 1000);
   while (performance.now() - started < seconds * 1000) {
     await sleep(100);
@@ -216,6 +224,7 @@ async function pipelining(service: Service): Promise<string[]> {
       break;
     }
   }
+  clearInterval(nudge);
   const hwm = residentMb(service.pid, 'VmHWM');
   const probes = await waits();
   const dropped = closedByService;
@@ -237,6 +246,8 @@ async function slowRequests(service: Service): Promise<string[]> {
   const kindOf = (index: number) => (index % 2 === 0 ? 'body' : 'headers');
   const sockets = openMany(service.port, slowClients, (socket, index) => {
     openedAt.set(socket, performance.now());
+    // Reading, so that the service's closing is seen when it comes.
+    socket.resume();
     socket.write(
       kindOf(index) === 'body'
         ? 'POST /searchDonar HTTP/1.1\r\nHost: sangrova.test\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{'
