@@ -1,8 +1,10 @@
 // The service as a real process: first start, the printed address, graceful stop, workers,
 // refusals at start, and the start script.
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listenBacklog } from '../../service/src/http/connections.ts';
 import {
   killLeftovers,
   registerOverHttp,
@@ -104,6 +106,19 @@ describe('the service process', () => {
     expect(run.output()).toMatch(message);
     expect(run.output()).not.toContain('hunter2');
     expect(run.output()).not.toContain('Sangrova is running');
+  });
+
+  // ss shows a listening socket's backlog as its Send-Q.
+  const ss = spawnSync('ss', ['-V']).status === 0;
+  it.skipIf(!ss)("listens with a backlog of 4096 (or what the kernel allows), not Node's 511", async () => {
+    place = serviceFolder();
+    const service = await startService(place.env);
+    const { port } = new URL(service.url);
+    const line = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim();
+    const backlog = Number(line.split(/\s+/)[2]);
+    const kernelCap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    expect(backlog).toBe(Math.min(listenBacklog, kernelCap));
+    expect(listenBacklog).toBe(4096);
   });
 
   it('refuses a port already taken, with a message instead of a stack', async () => {
