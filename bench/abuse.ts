@@ -11,7 +11,7 @@
 // ABUSE_BEFORE_ROOT=<checkout> runs each attack against that checkout's service first, so that
 // before and after stand side by side in one run. Other settings: ABUSE_SECONDS (20),
 // ABUSE_PIPELINERS (1000), ABUSE_PIPELINED (1000), ABUSE_SLOW (2000), ABUSE_BUSY (2000),
-// ABUSE_WORKERS (4), ABUSE_RSS_CEILING_MB (2048: an attack stops there, so that a service
+// ABUSE_WORKERS (4), ABUSE_ONLY (pipelining, slow or busy: those attacks alone), ABUSE_RSS_CEILING_MB (2048: an attack stops there, so that a service
 // without bounds does not take the machine down with it).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -283,7 +283,16 @@ async function slowRequests(service: Service): Promise<string[]> {
   return [line('body'), line('headers'), `fresh client meanwhile: ${describeWaits(probes)}`];
 }
 
+/** The kernel's count of connections refused by a full listen queue (for every socket of the machine). */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const names = lines.find((line) => line.startsWith('TcpExt:'))?.split(' ') ?? [];
+  const values = lines.filter((line) => line.startsWith('TcpExt:'))[1]?.split(' ') ?? [];
+  return Number(values[names.indexOf('ListenOverflows')] ?? Number.NaN);
+}
+
 async function busy(service: Service): Promise<string[]> {
+  const overflowsBefore = listenOverflows();
   const waits = probeMeanwhile(service.port, 250);
   const result = await autocannon({
     url: `http://127.0.0.1:${service.port}`,
@@ -295,6 +304,7 @@ async function busy(service: Service): Promise<string[]> {
   const probes = await waits();
   return [
     `fresh client while ${busyClients} connections are busy: ${describeWaits(probes)}`,
+    `connections refused by a full listen queue (SYN retried 1, 3, 7 s later): ${(listenOverflows() - overflowsBefore).toLocaleString('en')}`,
     `the busy connections: ${Math.round(result.requests.average).toLocaleString('en')} req/s, p99 ${result.latency.p99} ms, ` +
       `${result.errors + result.timeouts} errors or timeouts`,
   ];
@@ -311,7 +321,9 @@ async function main(): Promise<void> {
     { name: 'busy connections (1 process)', processes: 1, run: busy },
     { name: `busy connections (${workers} workers)`, processes: workers, run: busy },
   ];
-  for (const attack of attacks) {
+  // ABUSE_ONLY=pipelining (or slow, busy) runs the attacks whose name starts so.
+  const only = process.env.ABUSE_ONLY;
+  for (const attack of attacks.filter((entry) => !only || entry.name.startsWith(only))) {
     say('');
     say(`${attack.name}:`);
     for (const { label, root } of roots) {

@@ -37,6 +37,8 @@ const connectionOf = Symbol('sangrova.connectionOf');
 type CountedSocket = Socket & { [pendingAnswers]?: number };
 type CountedResponse = ServerResponse & { [connectionOf]?: CountedSocket };
 
+const discardRequest = () => 0;
+
 function answerDone(this: CountedResponse): void {
   const socket = this[connectionOf];
   if (socket?.[pendingAnswers]) socket[pendingAnswers] -= 1;
@@ -134,6 +136,10 @@ export class ConnectionGuard {
     if (pending > maxPipelined) {
       this.noteDrop('pipelined');
       socket.destroy();
+      // Node goes on parsing the rest of what it read (up to 64 KiB, over a thousand small
+      // requests) and would make a request and a response for each: hand them to nothing.
+      const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
+      if (parser) parser.onIncoming = discardRequest;
       return;
     }
     socket[pendingAnswers] = pending;
