@@ -7,11 +7,20 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { maxPipelined } from '../../service/src/http/connections.ts';
 import { type ServiceUnderTest, startService } from './support/app.ts';
-import { exchange, openConnection, parseAnswers, type RawAnswer, sleep, within } from './support/raw-http.ts';
+import {
+  destroyConnections,
+  exchange,
+  openConnection,
+  parseAnswers,
+  type RawAnswer,
+  sleep,
+  within,
+} from './support/raw-http.ts';
 
 let service: ServiceUnderTest | undefined;
 let folder: string | undefined;
 afterEach(async () => {
+  destroyConnections();
   await service?.close();
   service = undefined;
   if (folder) rmSync(folder, { recursive: true, force: true });

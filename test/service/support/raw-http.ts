@@ -40,8 +40,17 @@ export interface RawConnection {
   isClosed(): boolean;
 }
 
+const open = new Set<Socket>();
+
+/** Ends every connection a test left open, so that closing the service does not wait on them. */
+export function destroyConnections(): void {
+  for (const socket of open) socket.destroy();
+  open.clear();
+}
+
 export async function openConnection(port: number): Promise<RawConnection> {
   const socket = connect(port, '127.0.0.1');
+  open.add(socket);
   let text = '';
   let done = false;
   socket.on('data', (chunk) => {
@@ -51,6 +60,7 @@ export async function openConnection(port: number): Promise<RawConnection> {
   const closed = new Promise<void>((resolve) =>
     socket.on('close', () => {
       done = true;
+      open.delete(socket);
       resolve();
     }),
   );
