@@ -16,7 +16,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ErrorAnswer } from '../schemas.ts';
 import type { ConnectionLimits } from '../settings.ts';
 import { ClientError } from './client-error.ts';
-import { loggedPath } from './logging.ts';
+import { logEarlyAnswer } from './logging.ts';
 
 /**
  * Requests one connection may have waiting for their answers to drain. Browsers and the app send
@@ -167,15 +167,12 @@ export class ConnectionGuard {
       connection: 'close',
     });
     response.end(body);
-    this.log?.info(
-      {
-        method: request.method,
-        path: loggedPath(request.url ?? ''),
-        status: error.statusCode,
-        client: request.socket.remoteAddress,
-      },
-      'request',
-    );
+    logEarlyAnswer(this.log, {
+      method: request.method,
+      url: request.url ?? '',
+      status: error.statusCode,
+      client: request.socket.remoteAddress,
+    });
   }
 
   /** Fastify's clientErrorHandler: Node's parser refused the bytes, so no route will see them. */
@@ -190,10 +187,7 @@ export class ConnectionGuard {
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) socket.write(rawAnswer(refusal, this.headers));
     socket.destroy();
-    this.log?.info(
-      { status: refusal.statusCode, code: error.code, client },
-      'request refused before routing',
-    );
+    logEarlyAnswer(this.log, { status: refusal.statusCode, code: error.code, client });
   };
 
   private noteDrop(kind: 'overCap' | 'pipelined'): void {

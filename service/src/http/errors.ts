@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
 import { ClientError } from './client-error.ts';
-import { loggedPath } from './logging.ts';
+import { logEarlyAnswer } from './logging.ts';
 
 interface ValidationIssue {
   instancePath: string;
@@ -93,15 +93,12 @@ export function frameworkErrorAnswer(headers: Record<string, string>) {
         ? new ClientError(414, 'path_too_long', 'a part of the address is too long')
         : new ClientError(400, 'bad_path', 'the address is not valid (a bad percent-encoding)');
     // Fastify writes no request line for these; this is it.
-    request.log.info(
-      {
-        method: request.method,
-        path: loggedPath(request.url),
-        status: refusal.statusCode,
-        client: request.ip,
-      },
-      'request',
-    );
+    logEarlyAnswer(request.log, {
+      method: request.method,
+      url: request.url,
+      status: refusal.statusCode,
+      client: request.ip,
+    });
     return answer(reply.headers(headers), refusal);
   };
 }

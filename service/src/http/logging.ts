@@ -1,6 +1,12 @@
 // Logs tell operators what happened, never who it happened to: one line per request with the
 // method, the path without its query, the status and the time, and no body, number or name.
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { LogLevel } from '../settings.ts';
 
 /** Where log lines go instead of stdout (tests read them). */
@@ -17,6 +23,19 @@ export function loggedPath(url: string): string {
   return path.length > maxLoggedPath
     ? `${path.slice(0, maxLoggedPath)}... (${path.length} characters)`
     : path;
+}
+
+/**
+ * The one line for a request answered before Fastify's own logging sees it (refused by Node's
+ * parser, by the router, or below Fastify): the fields of every other request line, and the
+ * parser's error code when there is one. Nothing of a malformed request but its path is kept.
+ */
+export function logEarlyAnswer(
+  log: FastifyBaseLogger | undefined,
+  fields: { method?: string; url?: string; status: number; client?: string; code?: string },
+): void {
+  const { url, ...rest } = fields;
+  log?.info(url === undefined ? rest : { ...rest, path: loggedPath(url) }, 'request');
 }
 
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
