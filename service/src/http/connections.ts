@@ -19,9 +19,10 @@ import { ClientError } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
 
 /**
- * Requests one connection may have waiting for their answers to drain. Browsers and the app send
- * one request at a time on a connection; a client that pipelines more without reading what it is
- * sent is dropped, since every waiting request holds its answer in this process's memory.
+ * Requests one connection may send while its earlier answers wait to be written. Browsers and
+ * the app send one request at a time on a connection; a client that pipelines more without
+ * reading what it is sent is dropped, since every waiting request holds its answer in this
+ * process's memory.
  */
 export const maxPipelined = 16;
 
@@ -31,18 +32,11 @@ export const listenBacklog = 4096;
 // Dropped connections are counted and told in one line per this period, not one line each.
 const dropReportMs = 10_000;
 
-const pendingAnswers = Symbol('sangrova.pendingAnswers');
-const connectionOf = Symbol('sangrova.connectionOf');
+const queuedAnswers = Symbol('sangrova.queuedAnswers');
 
-type CountedSocket = Socket & { [pendingAnswers]?: number };
-type CountedResponse = ServerResponse & { [connectionOf]?: CountedSocket };
+type CountedSocket = Socket & { [queuedAnswers]?: number };
 
 const discardRequest = () => 0;
-
-function answerDone(this: CountedResponse): void {
-  const socket = this[connectionOf];
-  if (socket?.[pendingAnswers]) socket[pendingAnswers] -= 1;
-}
 
 /** Node's parser errors as the answer a client gets; nothing of the request is repeated. */
 export function parserRefusal(code: string | undefined): ClientError {
@@ -132,19 +126,25 @@ export class ConnectionGuard {
     const socket = request.socket as CountedSocket;
     // Requests parsed from the same read as the one that got the connection dropped.
     if (socket.destroyed) return;
-    const pending = (socket[pendingAnswers] ?? 0) + 1;
-    if (pending > maxPipelined) {
-      this.noteDrop('pipelined');
-      socket.destroy();
-      // Node goes on parsing the rest of what it read (up to 64 KiB, over a thousand small
-      // requests) and would make a request and a response for each: hand them to nothing.
-      const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
-      if (parser) parser.onIncoming = discardRequest;
-      return;
+    // Node queues the answer of a request that arrives while an earlier answer is still being
+    // written, and gives it no socket until its turn. Counting those since the queue was last
+    // empty costs a client that waits for each answer one property read, where a listener on
+    // every answer would cost every request.
+    if (response.socket === null) {
+      const queued = (socket[queuedAnswers] ?? 0) + 1;
+      if (queued > maxPipelined) {
+        this.noteDrop('pipelined');
+        socket.destroy();
+        // Node goes on parsing the rest of what it read (up to 64 KiB, over a thousand small
+        // requests) and would make a request and a response for each: hand them to nothing.
+        const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
+        if (parser) parser.onIncoming = discardRequest;
+        return;
+      }
+      socket[queuedAnswers] = queued;
+    } else if (socket[queuedAnswers]) {
+      socket[queuedAnswers] = 0;
     }
-    socket[pendingAnswers] = pending;
-    (response as CountedResponse)[connectionOf] = socket;
-    response.once('close', answerDone);
 
     if (this.closing) {
       this.answer(request, response, new ClientError(503, 'closing', 'the service is restarting; try again'));
