@@ -9,7 +9,9 @@ if (named !== undefined && !/^[a-z-]+$/.test(named)) {
   process.stderr.write('usage: npm run bench [-- <name of a file in bench/, e.g. abuse>]\n');
   process.exit(2);
 }
-const benches = named ? [`bench/${named}.ts`] : ['bench/app.ts', 'bench/picker.ts', 'bench/donor-list.ts', 'bench/service.ts'];
+const benches = named
+  ? [`bench/${named}.ts`]
+  : ['bench/app.ts', 'bench/picker.ts', 'bench/donor-list.ts', 'bench/service.ts'];
 if (named && !existsSync(benches[0])) {
   process.stderr.write(`no benchmark bench/${named}.ts\n`);
   process.exit(2);
