@@ -1,5 +1,6 @@
-// Logs tell operators what happened, never who it happened to: one line per request with the
-// method, the path without its query, the status and the time, and no body, number or name.
+// Logs tell operators what happened: one line per request with the method, the path without
+// its query, the status, the time and the client's address (what rate limits and abuse are
+// traced by), and never a body, a number or a name.
 import {
   type FastifyBaseLogger,
   type FastifyReply,
