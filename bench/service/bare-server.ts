@@ -1,9 +1,58 @@
-// The floor of the service benchmark: a bare Fastify route answering a constant small JSON,
-// in one process or, with WORKERS=N, in N processes of node:cluster, like the service itself.
+// The floors of the service benchmark, each a bare Fastify app (no logger, no hooks, no
+// plugins), in one process or, with WORKERS=N, in N processes of node:cluster, like the service:
+//   FLOOR=bare        GET / answers a constant small JSON;
+//   FLOOR=same-bytes  GET <FLOOR_PATH> answers the very bytes and headers in FLOOR_ANSWER (a
+//                     JSON file of an answer the service gave), whatever was asked;
+//   FLOOR=same-sql    POST /searchDonar parses the JSON body with Fastify's own parser and runs
+//                     the service's search SQL through one prepared statement on DATABASE_URL,
+//                     answering the same records as plain JSON.
 import cluster from 'node:cluster';
-import Fastify from 'fastify';
+import { readFileSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { SearchCriteria } from '../../service/src/schemas.ts';
+import { loadSettings } from '../../service/src/settings.ts';
+import { searchPlan } from '../../service/src/store/search-plan.ts';
+import type { Database } from '../../service/src/store/tables.ts';
 
 const workers = Number(process.env.WORKERS ?? '1');
+const floor = process.env.FLOOR ?? 'bare';
+
+/** An answer as the benchmark captured it: status, headers that travel with every answer, body. */
+export interface CapturedAnswer {
+  headers: Record<string, string>;
+  body: string;
+}
+
+function searchFloor(app: FastifyInstance): void {
+  const file = process.env.DATABASE_URL as string;
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  // The same read settings as the service's store: a memory map instead of a read per page.
+  sqlite.pragma('mmap_size = 1073741824');
+  // Kysely only compiles the text here, once; every request runs the prepared statement alone.
+  const compiler = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { searchLimit } = loadSettings();
+  // The benchmark's criteria always give all four keys: one shape, one statement.
+  const shape: SearchCriteria = { bloodGroup: 'O+', city: '', state: '', country: '' };
+  const plan = searchPlan(compiler, shape, searchLimit);
+  const statement = sqlite.prepare(plan.sql).raw(true);
+  app.post('/searchDonar', (request, reply) => {
+    const criteria = request.body as SearchCriteria;
+    const rows = statement.all(plan.parameters(criteria)) as unknown[][];
+    reply.header('content-type', 'application/json; charset=utf-8');
+    reply.send(JSON.stringify(plan.toRecords(rows, criteria)));
+  });
+}
+
+function sameBytesFloor(app: FastifyInstance): void {
+  const answer = JSON.parse(readFileSync(process.env.FLOOR_ANSWER as string, 'utf8')) as CapturedAnswer;
+  const body = Buffer.from(answer.body, 'base64');
+  app.get(process.env.FLOOR_PATH ?? '/', (_request, reply) => {
+    reply.headers(answer.headers);
+    reply.send(body);
+  });
+}
 
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
@@ -17,7 +66,9 @@ if (workers > 1 && cluster.isPrimary) {
   });
 } else {
   const app = Fastify();
-  app.get('/', async () => ({ hello: 'world' }));
+  if (floor === 'same-sql') searchFloor(app);
+  else if (floor === 'same-bytes') sameBytesFloor(app);
+  else app.get('/', async () => ({ hello: 'world' }));
   await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? '0') });
   const address = app.server.address();
   if (cluster.isPrimary && typeof address === 'object' && address) {

@@ -17,16 +17,24 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts `node <args>` and waits for `pattern` (capturing the port or address) in its output file. */
+/**
+ * Starts `node <args>` and waits for `pattern` (capturing the port or address) in its output file.
+ * With `cpus` (a taskset list such as "0-3") the server and all it forks run on those CPUs only.
+ */
 export async function startServer(
   args: string[],
   env: Record<string, string>,
   logFile: string,
   pattern: RegExp,
   toUrl: (match: string) => string,
+  cpus?: string,
 ): Promise<Server> {
   const out = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, args, {
+  // taskset runs the program in its own place (exec), so the child's pid is the server's.
+  const [program, programArgs] = cpus
+    ? ['taskset', ['-c', cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child: ChildProcess = spawn(program, programArgs, {
     cwd: repositoryRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
