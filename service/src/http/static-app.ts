@@ -1,8 +1,13 @@
-// Serves the built app beside the API. Hashed bundles never change under their name, so they
-// are cached for a year; everything else (index.html, the location lists) is revalidated.
+// Serves the built app beside the API, with the app's security headers. Hashed bundles never
+// change under their name, so they are cached for a year; everything else (index.html, the
+// location lists and pictures copied under their own names) is revalidated.
 import { basename, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { securityHeaderValues } from './security.ts';
+
+/** Where Vite writes the hashed bundles: vite.config.ts's build.assetsDir. */
+export const hashedFolder = 'build';
 
 // Vite names bundles "<name>-<8 base64url characters>.<ext>". A hash holds a digit, a capital
 // or "_" almost always; a plain word such as "-building.png" holds none and is not taken for one.
@@ -10,10 +15,15 @@ const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/
 
 export function isHashedAsset(root: string, file: string): boolean {
   const path = relative(root, file);
-  return path.startsWith(`assets${sep}`) && hashedName.test(basename(path));
+  return path.startsWith(`${hashedFolder}${sep}`) && hashedName.test(basename(path));
 }
 
-export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+export async function serveApp(
+  app: FastifyInstance,
+  root: string,
+  serviceOrigin: string | undefined,
+): Promise<void> {
+  const pageHeaders = securityHeaderValues(serviceOrigin);
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -21,6 +31,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders: (reply, file) => {
+      reply.headers(pageHeaders);
       reply.header(
         'cache-control',
         isHashedAsset(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
