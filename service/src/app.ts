@@ -6,8 +6,14 @@ import { ClientError } from './http/client-error.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
-import { type LogStream, loggerOptions, OneLinePerRequest } from './http/logging.ts';
-import { allowListedOrigins, rateLimits, securityHeaders, securityHeaderValues } from './http/security.ts';
+import {
+  type LogStream,
+  logRequests,
+  NoFrameworkRequestLines,
+  requestLoggers,
+  serviceLogger,
+} from './http/logging.ts';
+import { allowListedOrigins, apiHeaders, rateLimits, securityHeaders } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
 import { donorRoutes } from './routes/donors.ts';
@@ -31,16 +37,19 @@ export async function buildApp(
   settings: AppSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const stream = options.logStream ?? { write: (line: string) => process.stdout.write(line) };
+  const log = serviceLogger(settings.logLevel, stream);
   // Answers made below Fastify's hooks carry the same security headers as every other answer.
-  const guard = new ConnectionGuard(settings.connections, securityHeaderValues(settings.serviceOrigin));
+  const guard = new ConnectionGuard(settings.connections, apiHeaders);
   const app = Fastify({
     serverFactory: guard.serverFactory,
     clientErrorHandler: guard.onClientError,
-    frameworkErrors: frameworkErrorAnswer(securityHeaderValues(settings.serviceOrigin)),
+    frameworkErrors: frameworkErrorAnswer(apiHeaders),
     // The guard answers requests that arrive while closing, in the JSON shape.
     return503OnClosing: false,
-    logger: loggerOptions(settings.logLevel, options.logStream),
-    logController: new OneLinePerRequest(),
+    logger: false,
+    logController: new NoFrameworkRequestLines(),
+    childLoggerFactory: requestLoggers(log),
     bodyLimit,
     trustProxy: trustProxy(settings.trustProxy),
     // Strict bodies: Fastify would otherwise turn 12 into "12", true into "true", and drop
@@ -48,6 +57,9 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 100 },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Fastify without a logger of its own hands out a silent one; the service's logs are ours.
+  Object.assign(app, { log });
+  logRequests(app, log, stream);
   guard.log = app.log;
   app.addHook('preClose', async () => {
     guard.closing = true;
@@ -64,11 +76,11 @@ export async function buildApp(
 
   answerErrorsAsJson(app);
   acceptJsonBodies(app);
-  securityHeaders(app, settings.serviceOrigin);
+  securityHeaders(app);
   await allowListedOrigins(app, settings.corsOrigins);
   await rateLimits(app);
   await app.register(donorRoutes, { store, settings });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
-  if (settings.staticRoot) await serveApp(app, settings.staticRoot);
+  if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);
   return app;
 }

@@ -1,7 +1,10 @@
 // CORS, rate limits, security headers, logs and failures, through app.inject() over SQLite
 // (none of this depends on the store).
+import { hostname } from 'node:os';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
+import { loggerOptions } from '../../service/src/http/logging.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { json, type ServiceUnderTest, startService, testSettings } from './support/app.ts';
 
@@ -184,29 +187,29 @@ describe('numbers one address can collect', () => {
   });
 });
 
-describe('security headers', () => {
-  const policy =
-    "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline' https://fonts.googleapis.com;" +
-    "font-src 'self' https://fonts.gstatic.com;img-src 'self' data:;connect-src 'self'%s;manifest-src 'self';" +
-    "object-src 'none';base-uri 'self';frame-ancestors 'none';form-action 'self'";
-
-  it('sends the Content-Security-Policy and the usual hardening headers', async () => {
+describe('security headers of the API', () => {
+  it.each([
+    ['GET /Countries', { method: 'GET' as const, url: '/Countries' }, 200],
+    ['POST /searchDonar', post('/searchDonar', {}), 200],
+    ['POST /newDonar', post('/newDonar', { mobile: '5550001' }), 200],
+    ['a refused body', post('/newDonar', { mobile: 'x' }), 400],
+    ['an unknown address', { method: 'GET' as const, url: '/admin' }, 404],
+  ])('%s carries the headers that guard a JSON answer, and only those', async (_what, request, status) => {
     const app = await start();
-    const answer = await app.inject({ method: 'GET', url: '/Countries' });
-    expect(answer.headers['content-security-policy']).toBe(policy.replace('%s', ''));
+    const answer = await app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const pageOnly of [
+      'x-frame-options',
+      'referrer-policy',
+      'cross-origin-opener-policy',
+      'x-xss-protection',
+    ])
+      expect(answer.headers[pageOnly]).toBeUndefined();
     expect(answer.headers['strict-transport-security']).toBeUndefined();
     expect(answer.headers['x-powered-by']).toBeUndefined();
-  });
-
-  it('lets the app connect to the service origin it was built for', async () => {
-    const app = await start({ SANGROVA_SERVICE_URL: 'https://donors.example.org/' });
-    const answer = await app.inject({ method: 'GET', url: '/Countries' });
-    expect(answer.headers['content-security-policy']).toBe(
-      policy.replace('%s', ' https://donors.example.org'),
-    );
   });
 });
 
@@ -231,6 +234,63 @@ describe('logs', () => {
       method: 'POST',
       path: '/newDonar',
     });
+  });
+});
+
+describe('request lines', () => {
+  // The same logger configuration, writing the line through pino itself.
+  function pinoLine(fields: Record<string, unknown>): string {
+    let written = '';
+    const reference = Fastify({ logger: loggerOptions('info', { write: (line) => (written = line) }) });
+    const { reqId, time: _time, level: _level, pid: _pid, hostname: _hostname, msg, ...rest } = fields;
+    reference.log.child({ reqId }).info(rest, msg as string);
+    return written;
+  }
+  const withoutTime = (line: string) => line.replace(/"time":\d+,/, '');
+
+  it.each([
+    ['a list', { method: 'GET' as const, url: '/Countries' }],
+    ['a search with a query', post('/searchDonar?mobile=9876501234', {})],
+    ['a refusal', post('/newDonar', { mobile: 'x' })],
+    ['an odd path', { method: 'GET' as const, url: '/caf%C3%A9/"quoted"\\back' }],
+  ])('for %s hold what pino would write, field for field', async (_what, request) => {
+    const lines: string[] = [];
+    const app = await start({ LOG_LEVEL: 'info' }, { write: (line) => lines.push(line) });
+    await app.inject(request);
+    expect(lines).toHaveLength(1);
+    const line = lines[0] as string;
+    const fields = JSON.parse(line);
+    expect(fields).toMatchObject({ level: 30, pid: process.pid, hostname: hostname(), msg: 'request' });
+    expect(fields.path).not.toContain('?');
+    expect(withoutTime(line)).toBe(withoutTime(pinoLine(fields)));
+  });
+
+  it('come at the level set, and a failure logged during the request carries its id', async () => {
+    const quiet: string[] = [];
+    const warnOnly = await start({ LOG_LEVEL: 'warn' }, { write: (line) => quiet.push(line) });
+    await warnOnly.inject({ method: 'GET', url: '/Countries' });
+    expect(quiet).toEqual([]);
+    await service?.close();
+
+    const lines: string[] = [];
+    const failing = {
+      search: async () => {
+        throw new Error('disk I/O error');
+      },
+      readLocations: async () => ({ countries: [], states: [], cities: [] }),
+    } as unknown as DonorStore;
+    const app = await buildApp(failing, testSettings({ LOG_LEVEL: 'info' }), {
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      await app.inject(post('/searchDonar', {}));
+      const [failure, request] = lines.map((line) => JSON.parse(line));
+      expect(failure).toMatchObject({ level: 50, msg: 'request failed', pid: process.pid });
+      expect(request).toMatchObject({ msg: 'request', status: 500 });
+      expect(failure.reqId).toBe(request.reqId);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -36,6 +36,15 @@ function refusePrototypeKeys(key: string, value: unknown): unknown {
   return value;
 }
 
+// A key can only decode to "__proto__" if its text holds the word or a \u escape: other bodies
+// are parsed without the reviver, which makes JSON.parse call back for every value (it took
+// about as long as all the rest of reading a search).
+const mayHideForbiddenKey = /__proto__|\\u/;
+
+function parse(text: string): unknown {
+  return mayHideForbiddenKey.test(text) ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text);
+}
+
 export function acceptJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -59,7 +68,7 @@ export function acceptJsonBodies(app: FastifyInstance): void {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text, refusePrototypeKeys);
+      parsed = parse(text);
     } catch (error) {
       // The parser's own message quotes the body, which may hold a phone number: never pass it on.
       done(

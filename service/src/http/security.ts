@@ -77,10 +77,24 @@ export function securityHeaderValues(serviceOrigin: string | undefined): Record<
   return headers;
 }
 
-export function securityHeaders(app: FastifyInstance, serviceOrigin: string | undefined): void {
-  const headers = securityHeaderValues(serviceOrigin);
+/**
+ * What every answer of the API carries. An answer of the API is JSON, never a page: the rest of
+ * helmet's headers (framing, referrer, opener, prefetch and the app's own policy) steer how a
+ * browser treats a document, and each header written costs time on every answer (the thirteen
+ * of them took a tenth of the time of a search), so they go on the pages of the app alone.
+ */
+export const apiHeaders: Readonly<Record<string, string>> = {
+  // Opened as a page by mistake or on purpose, an answer may load nothing and be framed by no one.
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  // Never read as script or HTML, whatever a page that embeds it says its type is.
+  'x-content-type-options': 'nosniff',
+  // Not readable by another site through a plain (no-cors) request.
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(apiHeaders);
     done();
   });
 }
