@@ -51,15 +51,26 @@ if (reason) {
   writeFileSync(buildRecord, `${JSON.stringify({ serviceUrl: process.env.SANGROVA_SERVICE_URL ?? '' })}\n`);
 }
 
+// The IPC channel is how the service knows this script is gone, however it ended: the service
+// stops when the channel closes, so it never outlives its launcher holding the port.
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
+const stop = (signal) => {
+  if (service.exitCode === null && service.signalCode === null) service.kill(signal);
+};
 // Ctrl-C reaches the service by itself; a signal sent to this process alone is passed on, and
 // this process ends only when the service has finished its requests and closed its store.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => service.kill(signal));
+  process.on(signal, () => stop(signal));
 }
+// npm passes SIGTERM on to its script and then leaves; a process manager may end npm with
+// SIGKILL. Either way this script is handed to another parent: then the service stops too.
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid !== launcher) stop('SIGTERM');
+}, 250).unref();
 service.on('exit', (code, signal) => {
   // The shell convention for "ended by a signal": 128 + its number.
   process.exit(signal ? 128 + (constants.signals[signal] ?? 0) : (code ?? 1));

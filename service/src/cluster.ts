@@ -3,7 +3,7 @@
 // is replaced; one that dies before it ever listened stops the whole service, since its
 // siblings would fail the same way.
 import cluster, { type Worker } from 'node:cluster';
-import { announce, prepareStore } from './serve.ts';
+import { announce, prepareStore, stopWithLauncher } from './serve.ts';
 import type { ServiceSettings } from './settings.ts';
 
 const stopGraceMs = 15_000;
@@ -48,5 +48,6 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   // A terminal's Ctrl-C reaches the workers too; each finishes its own requests.
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
+  stopWithLauncher(() => stopAll(0));
   for (let i = 0; i < settings.workers; i++) cluster.fork();
 }

@@ -1,5 +1,6 @@
 // One serving process: open the store, make sure the location lists are in it, build the app,
 // listen, and on SIGINT or SIGTERM finish the requests in flight and close the store.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -22,6 +23,16 @@ export function addressToOpen(host: string, port: number): string {
 
 export function announce(host: string, port: number): void {
   process.stdout.write(`Sangrova is running at ${addressToOpen(host, port)}\n`);
+}
+
+/**
+ * A launcher that started the service with an IPC channel (the start script) takes it along
+ * when it ends, however it ends. Workers of node:cluster already end with their primary.
+ */
+export function stopWithLauncher(stop: () => void): void {
+  if (!cluster.isPrimary || !process.channel) return;
+  process.channel.unref();
+  process.once('disconnect', stop);
 }
 
 /** Migrations and the first load of the lists, done once before any process serves. */
@@ -85,6 +96,7 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  stopWithLauncher(() => shutdown('launcher gone'));
   const address = running.server.address();
   return { app: running, port: typeof address === 'object' && address ? address.port : settings.port };
 }

@@ -1,7 +1,7 @@
 // The service as a real process: first start, the printed address, graceful stop, workers,
 // refusals at start, and the start script.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenBacklog } from '../../service/src/http/connections.ts';
@@ -144,4 +144,72 @@ describe('npm start (scripts/start.mjs)', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toEqual({ code: 0, signal: null });
   });
+
+  // Under a process manager only npm's own pid is known: whatever reaches it, nothing may be left
+  // running or listening. npm passes SIGTERM, SIGINT and SIGHUP on and leaves; SIGKILL leaves at once.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
+    '%s to the npm process alone stops everything and frees the port',
+    { timeout: 180_000 },
+    async (signal) => {
+      place = serviceFolder();
+      const npm = await startService(place.env, ['start'], 'npm');
+      const family = descendants(npm.child.pid as number);
+      expect(family.length).toBeGreaterThanOrEqual(2);
+      npm.child.kill(signal);
+      await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
+      expect(await accepts(Number(new URL(npm.url).port))).toBe(false);
+    },
+  );
+
+  it('the service stops when the start script itself is killed', { timeout: 180_000 }, async () => {
+    place = serviceFolder();
+    const script = await startService(place.env, ['scripts/start.mjs']);
+    const family = descendants(script.child.pid as number);
+    script.child.kill('SIGKILL');
+    await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
+    expect(await accepts(Number(new URL(script.url).port))).toBe(false);
+  });
 });
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the fields after it are fixed.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of !== parent) continue;
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    // A zombie has ended; only its parent has not collected it yet.
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -52,8 +52,9 @@ export function killLeftovers(): void {
 export function runService(
   env: Record<string, string>,
   command: string[] = ['--import', 'tsx', 'service/src/main.ts'],
+  program = process.execPath,
 ): { child: ChildProcess; output(): string; exited: ServiceProcess['exited'] } {
-  const child = spawn(process.execPath, command, {
+  const child = spawn(program, command, {
     cwd: repositoryRoot,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,8 +73,12 @@ export function runService(
   return { child, output: () => output, exited };
 }
 
-export async function startService(env: Record<string, string>, command?: string[]): Promise<ServiceProcess> {
-  const run = runService(env, command);
+export async function startService(
+  env: Record<string, string>,
+  command?: string[],
+  program?: string,
+): Promise<ServiceProcess> {
+  const run = runService(env, command, program);
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const found = /Sangrova is running at (http:\/\/\S+\/)\n/.exec(run.output());
