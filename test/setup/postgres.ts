@@ -4,7 +4,15 @@
 // With CI=true a missing PostgreSQL fails the run; elsewhere its tests skip with the reason.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,6 +134,9 @@ export default async function setup(project: TestProject): Promise<(() => void) 
     const reason = `no PostgreSQL for the store tests: ${(error as Error).message}`;
     if (process.env.CI === 'true') throw new Error(`${reason} (required when CI=true)`);
     console.warn(`${reason}. The PostgreSQL tests are skipped; set TEST_DATABASE_URL or install postgresql.`);
+    // npm test names what was skipped in its last line.
+    const report = process.env.SANGROVA_SKIP_REPORT;
+    if (report) appendFileSync(report, 'the PostgreSQL store tests (no PostgreSQL)\n');
     project.provide('postgresUrl', '');
     project.provide('postgresUnavailable', reason);
     return undefined;
