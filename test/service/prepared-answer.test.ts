@@ -19,6 +19,8 @@ describe('acceptedEncoding', () => {
     ['deflate', undefined],
   ])('%j chooses %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected);
+    // Asked again, the remembered choice is the same.
+    expect(acceptedEncoding(header)).toBe(expected);
   });
 });
 

@@ -10,9 +10,22 @@ const worthCompressing = 1024;
 
 type Encoding = 'br' | 'gzip';
 
+// Clients send a handful of distinct Accept-Encoding texts (one per browser or web view), so the
+// choice is remembered per text; a client sending ever new ones only empties the memory.
+const rememberedChoices = new Map<string, Encoding | undefined>();
+const rememberAtMost = 256;
+
 /** The best encoding the client accepts: br, then gzip; q=0 refuses one. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
+  if (rememberedChoices.has(header)) return rememberedChoices.get(header);
+  const choice = chooseEncoding(header);
+  if (rememberedChoices.size >= rememberAtMost) rememberedChoices.clear();
+  rememberedChoices.set(header, choice);
+  return choice;
+}
+
+function chooseEncoding(header: string): Encoding | undefined {
   let br = false;
   let gzip = false;
   for (const part of header.toLowerCase().split(',')) {
