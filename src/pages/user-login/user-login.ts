@@ -33,7 +33,7 @@ export class UserLogin extends ScreenElement {
       </header>
       <ion-content class="sangrova-look">
         <div class="home">
-          <img class="home-banner" src="assets/imgs/banner1.jpg" alt="" width="1200" height="500" />
+          <img class="home-banner" src="assets/imgs/banner1.jpg" alt="" width="1200" height="500" decoding="async" />
           <h2 class="home-headline">Blood, from neighbours, when it matters.</h2>
           <p class="home-lede">
             Sangrova is a registry of volunteers. Register once as a donor, or find donors by blood group and
