@@ -100,9 +100,8 @@ export function telAddress(number: unknown): string {
 }
 
 /**
- * Hands a `tel:` address to the browser through a link, as a touch on one would: assigning
- * it to the page's location starts a navigation of the page itself, which the browser keeps
- * pending and which holds up the app's later module loads.
+ * Hands a `tel:` address to the browser through a link, as a touch on one would, so the
+ * address goes to the phone's dialer without the page itself starting a navigation.
  */
 function openExternally(address: string): void {
   const link = document.createElement('a');
