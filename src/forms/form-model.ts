@@ -12,7 +12,7 @@ export interface KeySettings {
 type Listener = () => void;
 
 /** Empty: nothing, or the empty text. */
-export function isEmptyValue(value: FormValue): boolean {
+function isEmptyValue(value: FormValue): boolean {
   return value === undefined || value === null || value === '';
 }
 

@@ -89,7 +89,7 @@ export class CapacitorSplashScreen implements SplashScreenService {
 }
 
 /** The number as the dialer gets it: a record's `mobile` unchanged when it is text, else as text or nothing. */
-export function dialledText(number: unknown): string {
+function dialledText(number: unknown): string {
   if (typeof number === 'string') return number;
   return typeof number === 'number' ? String(number) : '';
 }

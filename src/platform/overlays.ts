@@ -6,7 +6,7 @@ export interface OverlayPresenter {
   present(ms: number): void;
 }
 
-export const busyMessage = 'Please wait...';
+const busyMessage = 'Please wait...';
 
 /**
  * Over ion-loading, defined with the elements of the later screens. Its own present() shows

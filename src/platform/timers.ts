@@ -36,9 +36,4 @@ export class ManualTimers implements Timers {
     }
     this.now = until;
   }
-
-  /** Delays of the timers not yet run, from now. */
-  get waiting(): number[] {
-    return this.pending.map((timer) => timer.at - this.now).sort((a, b) => a - b);
-  }
 }

@@ -21,7 +21,7 @@ export const storedResultsKey = 'datas';
 type Details = readonly unknown[] | null;
 
 /** The stored text as the list's details, or why it cannot be listed. */
-export function readDetails(stored: string | null): { details: Details } | { unusable: string } {
+function readDetails(stored: string | null): { details: Details } | { unusable: string } {
   if (stored === null) return { details: null };
   let parsed: unknown;
   try {
