@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildLocationFiles, plainLatinOutside } from '../scripts/data/build.ts';
+import { buildLocationFiles, inCountryScripts, plainLatinOutside } from '../scripts/data/build.ts';
 import { englishName, numberCountries } from '../scripts/data/countries.ts';
 import { locationFilePaths } from '../scripts/data/files.ts';
 import { matchPopulations } from '../scripts/data/population.ts';
@@ -18,8 +18,14 @@ import {
   readLikelySubtags,
 } from '../scripts/data/sources.ts';
 import { type PlacedCountry, placeCities, type SourceCity } from '../scripts/data/states.ts';
-import { byCharCode, foldToAscii, tidyName, toPlainLatin } from '../scripts/data/text.ts';
-import { mainScript, writesInLatin } from '../scripts/data/writing.ts';
+import {
+  byCharCode,
+  foldToAscii,
+  tidyName,
+  toPlainLatin,
+  withoutForeignScript,
+} from '../scripts/data/text.ts';
+import { foreignLetter, mainScript, writesInLatin } from '../scripts/data/writing.ts';
 import { type ReferenceState, readReferenceData } from '../service/src/locations/reference-data.ts';
 
 const countryText = readFileSync(locationFilePaths.country, 'utf8');
@@ -120,14 +126,14 @@ describe('shipped city list', () => {
     expect(new Set(cities.map((city) => city.id)).size).toBe(cities.length);
   });
 
-  it('keeps the cities of a state together, states ascending, names ascending by character code', () => {
+  it('keeps the cities of a state together, states ascending, names strictly ascending by character code', () => {
     const seen = new Set<string>();
     const broken: string[] = [];
     cities.forEach((city, i) => {
       const previous = cities[i - 1];
       if (previous?.state_id === city.state_id) {
-        // Equal neighbours are two places that only the plain spelling made namesakes.
-        if (byCharCode(previous.name, city.name) > 0) broken.push(`${previous.name} before ${city.name}`);
+        // Equal neighbours would be one choice listed twice.
+        if (byCharCode(previous.name, city.name) >= 0) broken.push(`${previous.name} before ${city.name}`);
         return;
       }
       if (seen.has(city.state_id)) broken.push(`state ${city.state_id} comes back at city ${city.id}`);
@@ -175,20 +181,15 @@ describe("service's location data", () => {
     expect(states.map((state) => state.state_id)).toEqual(states.map((_, i) => i + 1));
   });
 
-  it('sorts states by gazetteer name, cities by character code, repeating only names made equal by respelling', () => {
+  it('sorts states by gazetteer name, and cities by character code with each name once', () => {
     const broken: string[] = [];
     for (const country of service.countries) {
       country.states.forEach((state, i) => {
         const previous = country.states[i - 1];
         if (previous && byCharCode(previous.formerName ?? previous.name, state.formerName ?? state.name) >= 0)
           broken.push(`${country.name}: ${state.name}`);
-        const formers = new Map<string, number>();
-        for (const [, name] of state.renamedCities ?? []) formers.set(name, (formers.get(name) ?? 0) + 1);
         state.cities.forEach((city, j) => {
-          const order = j > 0 ? byCharCode(state.cities[j - 1], city) : -1;
-          // A repeat needs at least one of the two entries to have come from another spelling.
-          if (order > 0 || (order === 0 && (formers.get(city) ?? 0) === 0))
-            broken.push(`${state.name}: ${city}`);
+          if (j > 0 && byCharCode(state.cities[j - 1], city) >= 0) broken.push(`${state.name}: ${city}`);
         });
       });
     }
@@ -204,20 +205,21 @@ describe("service's location data", () => {
     );
     expect(missingStates).toEqual([]);
 
-    // The gazetteer's spelling: the current name, or the former one where it was respelled.
-    const gazetteerNames = (state: ReferenceState) => {
-      const names = [...state.cities];
-      for (const [former, name] of state.renamedCities ?? []) names.splice(names.indexOf(name), 1, former);
-      return names;
-    };
+    // The gazetteer's spellings: the current names and every former one.
+    const gazetteerNames = (state: ReferenceState) => [
+      ...state.cities,
+      ...(state.renamedCities ?? []).map(([former]) => former),
+    ];
     const cityNames = new Map(
       service.countries.map((c) => [c.code, new Set(c.states.flatMap(gazetteerNames))]),
     );
     const missingCities = readGazetteerCities().filter(
       (city) => !cityNames.get(city.country)?.has(tidyName(city.name)),
     );
-    // Dhekelia (a British base on Cyprus) and one Kazakh village have no state within reach.
+    // Dhekelia (a British base on Cyprus) and one Kazakh village have no state within reach;
+    // one Emirati name is written with a Cyrillic letter and has no plain form.
     expect(missingCities.map((city) => `${city.country} ${city.name}`).sort()).toEqual([
+      "AE Sha'biyyat Mil\u0435\u0304hah",
       'GB Dhekelia',
       'KZ Sarykamys',
     ]);
@@ -232,13 +234,26 @@ describe("service's location data", () => {
 });
 
 describe('generator', () => {
+  let build: ReturnType<typeof buildLocationFiles> | undefined;
+  const built = () => {
+    build ??= buildLocationFiles();
+    return build;
+  };
+
   it('rebuilds exactly the committed files from the installed packages', () => {
-    const { files } = buildLocationFiles();
+    const { files } = built();
     expect(firstDifference(files.country, countryText)).toBeUndefined();
     expect(firstDifference(files.city, cityText)).toBeUndefined();
     expect(firstDifference(files.state, stateText)).toBeUndefined();
     const committed = unpackReferenceData(readFileSync(locationFilePaths.service));
     expect(firstDifference(files.service, committed)).toBeUndefined();
+  });
+
+  it('finds the names written in a third script, from the gazetteer, and says what became of each', () => {
+    expect(built().foreignScript).toEqual([
+      { country: 'AE', kind: 'city', gazetteerName: "Sha'biyyat Mil\u0435\u0304hah", plain: undefined },
+      { country: 'IN', kind: 'city', gazetteerName: 'Kalimpong, Крукети', plain: 'Kalimpong' },
+    ]);
   });
 
   it.each([
@@ -339,6 +354,86 @@ describe('plain Latin spelling where the country writes in another script', () =
   });
 });
 
+describe("names in the country's own script or Latin", () => {
+  const likely = readLikelySubtags();
+  const plainIn = (code: string, name: string) => withoutForeignScript(name, foreignLetter(code, likely));
+
+  it.each([
+    ['IN', 'Kalimpong, Крукети', 'Kalimpong'],
+    ['IN', 'Chennai, சென்னை', 'Chennai'],
+    ['IN', 'Крукети', undefined],
+    // A Cyrillic "е" in a Latin word: no form of the name is free of it.
+    ['AE', "Sha'biyyat Mil\u0435\u0304hah", undefined],
+    ['DE', 'Köln, Кёльн', 'Köln'],
+    ['CN', '北京, Пекин', '北京'],
+    ['US', 'Tōkyō Street', 'Tōkyō Street'],
+    ['IN', 'मुंबई', 'मुंबई'],
+    ['EG', 'Būr Sa‘īd (2)', 'Būr Sa‘īd (2)'],
+    ['GR', 'Mosynopolis, Maximianopolis, Μαξιμιανούπολις', 'Mosynopolis, Maximianopolis, Μαξιμιανούπολις'],
+    ['RU', 'Москва', 'Москва'],
+    ['JP', '大阪, おおさか, オオサカ', '大阪, おおさか, オオサカ'],
+    ['KR', '서울, 漢陽', '서울, 漢陽'],
+    ['TW', '臺北', '臺北'],
+  ])('in %s takes %j as %j', (code, name, plain) => {
+    expect(plainIn(code, name)).toBe(plain);
+  });
+
+  it("has a rule for every country's script, and refuses a script Unicode does not know", () => {
+    const broken = service.countries.filter((country) => {
+      try {
+        foreignLetter(country.code, likely);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(broken.map((country) => country.code)).toEqual([]);
+    expect(() => foreignLetter('XX', { 'und-XX': 'xx-Qaaa-XX', und: 'en-Latn-US' })).toThrow(
+      /"Qaaa" that CLDR gives XX is not a Unicode script/,
+    );
+  });
+
+  it('leaves no state or city name in a third script in the committed data', () => {
+    const strays: string[] = [];
+    const stateCountry = new Map<string, string>();
+    for (const country of service.countries) {
+      const foreign = foreignLetter(country.code, likely);
+      for (const state of country.states) {
+        stateCountry.set(String(state.state_id), country.code);
+        for (const name of [state.name, ...state.cities])
+          if (foreign.test(name)) strays.push(`${country.code} ${name}`);
+      }
+    }
+    for (const city of cities) {
+      const code = stateCountry.get(city.state_id) as string;
+      if (foreignLetter(code, likely).test(city.name)) strays.push(`shipped ${code} ${city.name}`);
+    }
+    expect(strays).toEqual([]);
+    const westBengal = service.countries
+      .find((country) => country.code === 'IN')
+      ?.states.find((state) => state.name === 'West Bengal');
+    expect(westBengal?.cities.filter((name) => name.startsWith('Kalimpong'))).toEqual(['Kalimpong']);
+    expect(westBengal?.renamedCities).toContainEqual(['Kalimpong, Крукети', 'Kalimpong']);
+  });
+
+  it("lists Maharashtra's namesakes once, in the shipped list and the service alike", () => {
+    const maharashtra = service.countries
+      .find((country) => country.code === 'IN')
+      ?.states.find((state) => state.name === 'Maharashtra') as ReferenceState;
+    const wanted = /^(Mahabaleshwar|Malkapur)$/;
+    expect(maharashtra.cities.filter((name) => wanted.test(name))).toEqual(['Mahabaleshwar', 'Malkapur']);
+    expect(maharashtra.renamedCities?.filter(([, name]) => wanted.test(name))).toEqual([
+      ['Mahābaleshwar', 'Mahabaleshwar'],
+      ['Malkāpur', 'Malkapur'],
+    ]);
+    const shipped = cities.filter((city) => city.state_id === String(maharashtra.state_id));
+    expect(shipped.filter((city) => wanted.test(city.name)).map((city) => city.name)).toEqual([
+      'Mahabaleshwar',
+      'Malkapur',
+    ]);
+  });
+});
+
 describe('placing cities into states', () => {
   const fixtureCountries = [
     { coun_id: 1, code: 'AA', name: 'Aaland' },
@@ -409,7 +504,7 @@ describe('placing cities into states', () => {
     expect(north.cities.find((c) => c.name === 'Northtown')?.population).toBe(9000);
   });
 
-  it('numbers states by gazetteer name and keeps cities that respelling made namesakes as two entries', () => {
+  it('numbers states by gazetteer name and lists places that respelling made namesakes once', () => {
     const respelled = placeCities(
       fixtureCountries,
       [
@@ -417,9 +512,10 @@ describe('placing cities into states', () => {
         { country: 'AA', admin1: '02', name: 'Azur' },
       ],
       [
-        city('Rāmpur', 'AA', '01', 0, 2000),
-        city('Rampur', 'AA', '01', 0, 1000),
+        city('Rāmpur', 'AA', '01', 0, 4000),
+        city('Rampur', 'AA', '01', 0, 3500),
         city('Rāmpur', 'AA', '01', 0, 100),
+        city('Rampūr', 'AA', '01', 0),
         city('Ber’', 'AA', '01', 0),
         city('Zed', 'BB', '', 1),
       ],
@@ -432,24 +528,59 @@ describe('placing cities into states', () => {
       [2, 'Abad', 'Ābad'],
     ]);
     expect(states[1].cities).toEqual([
-      { name: 'Ber', gazetteerName: 'Ber’', population: undefined },
-      { name: 'Rampur', gazetteerName: 'Rampur', population: 1000 },
-      { name: 'Rampur', gazetteerName: 'Rāmpur', population: 2000 },
+      { name: 'Ber', gazetteerNames: ['Ber’'], population: undefined },
+      { name: 'Rampur', gazetteerNames: ['Rampur', 'Rampūr', 'Rāmpur'], population: 4000 },
     ]);
+    // Every former spelling leads to the one entry, so donors under any of them are renamed.
     expect(toReferenceData(respelled.countries).countries[0].states[1]).toEqual({
       state_id: 2,
       name: 'Abad',
       formerName: 'Ābad',
-      cities: ['Ber', 'Rampur', 'Rampur'],
+      cities: ['Ber', 'Rampur'],
       renamedCities: [
         ['Ber’', 'Ber'],
+        ['Rampūr', 'Rampur'],
         ['Rāmpur', 'Rampur'],
       ],
     });
-    // Both under the population floor: of two namesakes only the largest of its state ships.
+    // Two of the places are over the floor; the one name they share ships once.
     expect(selectShippedCities(respelled.countries).filter((c) => c.state_id === '2')).toEqual([
       { id: '1', name: 'Rampur', state_id: '2' },
     ]);
+  });
+
+  it('takes the plain form of a name in a third script, merges it with its namesake, or leaves the city out', () => {
+    const likely = { 'und-AA': 'hi-Deva-AA', und: 'en-Latn-US' };
+    const placed = placeCities(
+      fixtureCountries,
+      [{ country: 'AA', admin1: '01', name: 'Ābad' }],
+      [
+        city('Kalimpong, Крукети', 'AA', '01', 0),
+        city('Kālimpong', 'AA', '01', 0, 5000),
+        city('Mil\u0435\u0304hah', 'AA', '01', 0, 9000),
+        city('मुंबई', 'AA', '01', 0),
+        city('Zed', 'BB', '', 1),
+        city('Zed, Зед', 'BB', '', 1),
+      ],
+      inCountryScripts(likely, plainLatinOutside(new Set(['AA']))),
+    );
+    expect(placed.countries.map((country) => country.states.map((state) => state.cities))).toEqual([
+      [
+        [
+          { name: 'Kalimpong', gazetteerNames: ['Kalimpong, Крукети', 'Kālimpong'], population: 5000 },
+          { name: 'मुंबई', gazetteerNames: ['मुंबई'], population: undefined },
+        ],
+      ],
+      [[{ name: 'Zed', gazetteerNames: ['Zed', 'Zed, Зед'], population: undefined }]],
+    ]);
+    expect(() =>
+      placeCities(
+        fixtureCountries,
+        [{ country: 'AA', admin1: '01', name: 'Бад' }],
+        [],
+        inCountryScripts(likely, plainLatinOutside(new Set(['AA']))),
+      ),
+    ).toThrow(/the state "Бад" of Aaland has no name that its country writes/);
   });
 
   it('refuses two states that respelling would give one name', () => {
@@ -543,15 +674,18 @@ describe('reading the service data', () => {
     states,
   });
 
-  it('accepts a small well-formed file, a country without states and namesakes included', () => {
+  it('accepts a small well-formed file, a country without states and two former names of one city included', () => {
     const data = {
       countries: [
         country(1, 'AA', [
           state(1),
           {
-            ...state(2, 'Other', ['Rampur', 'Rampur']),
+            ...state(2, 'Other', ['Rampur']),
             formerName: 'Ōther',
-            renamedCities: [['Rāmpur', 'Rampur']],
+            renamedCities: [
+              ['Rampūr', 'Rampur'],
+              ['Rāmpur', 'Rampur'],
+            ],
           },
         ]),
         country(2, 'BB', []),
@@ -592,6 +726,11 @@ describe('reading the service data', () => {
       /bad city name/,
     ],
     ['an empty city name', packed({ countries: [country(1, 'AA', [state(1, 'S', [''])])] }), /bad city name/],
+    [
+      'a city listed twice in a state',
+      packed({ countries: [country(1, 'AA', [state(1, 'S', ['Rampur', 'Rampur'])])] }),
+      /"Rampur" is listed twice in S, Land AA/,
+    ],
     [
       'two states of one name in a country',
       packed({ countries: [country(1, 'AA', [state(1, 'S'), state(2, 'S')])] }),

@@ -10,6 +10,7 @@ import {
   stateFileText,
 } from './shipped.ts';
 import {
+  type LikelySubtags,
   readCountryNames,
   readGazetteerCities,
   readGazetteerStates,
@@ -17,8 +18,8 @@ import {
   readPopulations,
 } from './sources.ts';
 import { type Placement, placeCities, type Spelling } from './states.ts';
-import { toPlainLatin } from './text.ts';
-import { writesInLatin } from './writing.ts';
+import { tidyName, toPlainLatin, withoutForeignScript } from './text.ts';
+import { foreignLetter, writesInLatin } from './writing.ts';
 
 /** The app's country list has this many entries; a gazetteer update that changes it needs a look. */
 export const expectedCountryCount = 246;
@@ -38,8 +39,18 @@ export interface LocationBuild {
   /** Codes of the countries whose state and city names are written in plain Latin letters. */
   respelled: string[];
   shipped: ShippedCity[];
+  /** Gazetteer names holding letters of a script that is neither their country's nor Latin. */
+  foreignScript: ForeignScriptName[];
   gazetteerCities: number;
   populationsMatched: number;
+}
+
+export interface ForeignScriptName {
+  country: string;
+  kind: 'city' | 'state';
+  gazetteerName: string;
+  /** The name's plain form, or undefined where it has none and the city is left out. */
+  plain: string | undefined;
 }
 
 /**
@@ -49,6 +60,46 @@ export interface LocationBuild {
  */
 export function plainLatinOutside(respelled: ReadonlySet<string>): Spelling {
   return (code) => (respelled.has(code) ? toPlainLatin : (name) => name);
+}
+
+/**
+ * The gazetteer's names in the country's own script or in Latin, then spelled by `spelling`:
+ * a stray form in a third script ("Kalimpong, Крукети") is nobody's way of writing the place.
+ */
+export function inCountryScripts(likely: LikelySubtags, spelling: Spelling): Spelling {
+  const rules = new Map<string, (name: string) => string | undefined>();
+  return (code) => {
+    let rule = rules.get(code);
+    if (rule === undefined) {
+      const foreign = foreignLetter(code, likely);
+      const spell = spelling(code);
+      rule = (name) => {
+        const plain = withoutForeignScript(name, foreign);
+        return plain === undefined ? undefined : spell(plain);
+      };
+      rules.set(code, rule);
+    }
+    return rule;
+  };
+}
+
+function findForeignScript(
+  likely: LikelySubtags,
+  places: readonly { country: string; name: string; kind: ForeignScriptName['kind'] }[],
+): ForeignScriptName[] {
+  const rules = new Map<string, RegExp>();
+  const found: ForeignScriptName[] = [];
+  for (const { country, name, kind } of places) {
+    let foreign = rules.get(country);
+    if (foreign === undefined) {
+      foreign = foreignLetter(country, likely);
+      rules.set(country, foreign);
+    }
+    const gazetteerName = tidyName(name);
+    if (foreign.test(gazetteerName))
+      found.push({ country, kind, gazetteerName, plain: withoutForeignScript(gazetteerName, foreign) });
+  }
+  return found;
 }
 
 export function buildLocationFiles(): LocationBuild {
@@ -63,12 +114,19 @@ export function buildLocationFiles(): LocationBuild {
   const populations = matchPopulations(cities, readPopulations());
   const likely = readLikelySubtags();
   const respelled = countries.map((country) => country.code).filter((code) => !writesInLatin(code, likely));
+  const states = readGazetteerStates();
   const placement = placeCities(
     countries,
-    readGazetteerStates(),
+    states,
     cities.map((city, index) => ({ ...city, population: populations[index] })),
-    plainLatinOutside(new Set(respelled)),
+    inCountryScripts(likely, plainLatinOutside(new Set(respelled))),
   );
+  const foreignScript = findForeignScript(likely, [
+    ...states
+      .filter((state) => codes.has(state.country))
+      .map((state) => ({ ...state, kind: 'state' as const })),
+    ...cities.map((city) => ({ ...city, kind: 'city' as const })),
+  ]);
   const shipped = selectShippedCities(placement.countries);
   const city = cityListText(shipped);
 
@@ -83,6 +141,7 @@ export function buildLocationFiles(): LocationBuild {
     placement,
     respelled,
     shipped,
+    foreignScript,
     gazetteerCities: cities.length,
     populationsMatched: populations.filter((population) => population !== undefined).length,
   };

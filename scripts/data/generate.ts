@@ -47,7 +47,7 @@ function respellingSummary(build: LocationBuild): string {
       const states = country.states.filter((state) => state.name !== state.gazetteerName).length;
       const cities = country.states
         .flatMap((state) => state.cities)
-        .filter((city) => city.name !== city.gazetteerName).length;
+        .flatMap((city) => city.gazetteerNames.filter((former) => former !== city.name)).length;
       return { code: country.code, states, cities };
     })
     .filter((change) => change.states + change.cities > 0)
@@ -57,6 +57,36 @@ function respellingSummary(build: LocationBuild): string {
   return [
     `written in plain Latin letters (${build.respelled.length} countries not written in Latin): ${cities} city and ${states} state names in ${changes.length} countries`,
     `  ${changes.map((change) => `${change.code} ${change.cities}+${change.states}`).join(', ')}`,
+  ].join('\n');
+}
+
+/** Places that only the spelling made namesakes in their state, now one entry each. */
+function namesakeSummary(build: LocationBuild): string {
+  const merged = build.placement.countries
+    .flatMap((country) =>
+      country.states.flatMap((state) => state.cities.map((city) => ({ country, state, city }))),
+    )
+    .filter(({ city }) => city.gazetteerNames.length > 1);
+  const examples = merged
+    .slice(0, 3)
+    .map(
+      ({ country, state, city }) =>
+        `${country.code} ${state.name}: ${city.name} (${city.gazetteerNames.join(', ')})`,
+    );
+  const places = merged.reduce((sum, { city }) => sum + city.gazetteerNames.length, 0);
+  return `namesakes listed once: ${merged.length} names stand for ${places} gazetteer names${examples.length ? `; e.g. ${examples.join('; ')}` : ''}`;
+}
+
+/** Names in a script that is neither their country's nor Latin: plain form taken, or left out. */
+function foreignScriptSummary(build: LocationBuild): string {
+  const lines = build.foreignScript.map(
+    (name) =>
+      `  ${name.country} ${name.kind} ${JSON.stringify(name.gazetteerName)} ${name.plain === undefined ? 'left out' : `-> ${JSON.stringify(name.plain)}`}`,
+  );
+  const plain = build.foreignScript.filter((name) => name.plain !== undefined).length;
+  return [
+    `names in a script neither their country's nor Latin: ${build.foreignScript.length} (${plain} plain forms taken, ${build.foreignScript.length - plain} left out)`,
+    ...lines,
   ].join('\n');
 }
 
@@ -73,10 +103,12 @@ const emptyStates = states.filter((state) => state.cities.length === 0).length;
 console.log(
   [
     `countries ${build.countries.length}, states ${states.length} (${emptyStates} without cities)`,
-    `cities: ${build.gazetteerCities} in the gazetteer, ${served} served (one per gazetteer name and state), ${build.shipped.length} shipped (population floor ${shippedPopulationFloor} or largest of its state)`,
+    `cities: ${build.gazetteerCities} in the gazetteer, ${served} served (one per name and state), ${build.shipped.length} shipped (population floor ${shippedPopulationFloor} or largest of its state)`,
     `cities without a usable state code: ${build.placement.placedByNeighbour} placed with their nearest neighbour, ${build.placement.dropped.length} left out (none within ${neighbourReachKm} km)`,
     `populations matched for ${build.populationsMatched} cities`,
     respellingSummary(build),
+    namesakeSummary(build),
+    foreignScriptSummary(build),
     ...Object.values(locationFilePaths).map(
       (path) => `${statSync(path).size.toString().padStart(10)} bytes  ${path.slice(repositoryRoot.length)}`,
     ),

@@ -13,9 +13,14 @@ export function toReferenceData(countries: readonly PlacedCountry[]): ReferenceD
       code,
       name,
       states: states.map(({ state_id, name, gazetteerName, cities }) => {
+        // Every gazetteer name a city went by, so donors registered under any of them are
+        // renamed to the one entry that stands for them now.
         const renamed = cities
-          .filter((city) => city.gazetteerName !== city.name)
-          .map((city): [string, string] => [city.gazetteerName, city.name])
+          .flatMap((city) =>
+            city.gazetteerNames
+              .filter((former) => former !== city.name)
+              .map((former): [string, string] => [former, city.name]),
+          )
           .sort((a, b) => byCharCode(a[0], b[0]));
         // Keys in one fixed order, the optional ones only where they say something.
         const state: ReferenceState = {

@@ -25,7 +25,6 @@ export function selectShippedCities(countries: readonly PlacedCountry[]): Shippe
   const shipped: ShippedCity[] = [];
   const states = countries.flatMap((country) => country.states).sort((a, b) => a.state_id - b.state_id);
   for (const state of states) {
-    // The entry itself, not its name: two cities of a state may share a name.
     let largest: PlacedCity | undefined;
     for (const city of state.cities) {
       if (

@@ -11,10 +11,13 @@ export interface SourceCity extends GazetteerCity {
 }
 
 export interface PlacedCity {
-  /** As people of the country write it (see `Spelling`). */
+  /** As people of the country write it (see `Spelling`); one entry per name in a state. */
   name: string;
-  /** As the gazetteer writes it, whitespace tidied: one entry per gazetteer name and state. */
-  gazetteerName: string;
+  /**
+   * As the gazetteer writes the places listed under this name, whitespace tidied, ascending by
+   * character code: several where only our spelling made them namesakes ("Alībāg", "Alibāg").
+   */
+  gazetteerNames: string[];
   population?: number;
 }
 
@@ -23,8 +26,8 @@ export interface PlacedState {
   name: string;
   gazetteerName: string;
   /**
-   * Ascending by name, by character code; names that only our spelling made equal
-   * ("Alībāg", "Alibāg") stay two entries, in the order of their gazetteer names.
+   * Ascending by name, by character code, each name once: places travel by name only, so two
+   * entries of one name would be one choice shown twice.
    */
   cities: PlacedCity[];
 }
@@ -34,8 +37,11 @@ export interface PlacedCountry extends Country {
   states: PlacedState[];
 }
 
-/** How the state and city names of a country are written, given by its alpha-2 code. */
-export type Spelling = (countryCode: string) => (name: string) => string;
+/**
+ * How the state and city names of a country are written, given by its alpha-2 code; undefined
+ * for a name that cannot be written so, which leaves that city out.
+ */
+export type Spelling = (countryCode: string) => (name: string) => string | undefined;
 
 const asInGazetteer: Spelling = () => (name) => name;
 
@@ -76,22 +82,42 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
 }
 
 /**
- * One entry per gazetteer name, keeping the largest known population; ascending by the name
- * as spelled, then by the gazetteer's.
+ * One entry per name as spelled, with every gazetteer name it stands for and the largest known
+ * population among them; ascending by the name as spelled.
  */
-function uniqueCities(cities: readonly SourceCity[], spell: (name: string) => string): PlacedCity[] {
+function uniqueCities(
+  cities: readonly SourceCity[],
+  spell: (name: string) => string | undefined,
+): PlacedCity[] {
   const byName = new Map<string, PlacedCity>();
   for (const city of cities) {
     const gazetteerName = tidyName(city.name);
     if (gazetteerName === '') continue;
-    const known = byName.get(gazetteerName);
-    if (!known)
-      byName.set(gazetteerName, { name: spell(gazetteerName), gazetteerName, population: city.population });
-    else if ((city.population ?? -1) > (known.population ?? -1)) known.population = city.population;
+    const name = spell(gazetteerName);
+    if (name === undefined || name === '') continue;
+    const known = byName.get(name);
+    if (!known) {
+      byName.set(name, { name, gazetteerNames: [gazetteerName], population: city.population });
+      continue;
+    }
+    if (!known.gazetteerNames.includes(gazetteerName)) known.gazetteerNames.push(gazetteerName);
+    if ((city.population ?? -1) > (known.population ?? -1)) known.population = city.population;
   }
-  return [...byName.values()].sort(
-    (a, b) => byCharCode(a.name, b.name) || byCharCode(a.gazetteerName, b.gazetteerName),
-  );
+  const placed = [...byName.values()].sort((a, b) => byCharCode(a.name, b.name));
+  for (const city of placed) city.gazetteerNames.sort(byCharCode);
+  return placed;
+}
+
+// A state cannot be left out as a city can: cities and donor records hang on its number.
+function stateName(
+  spell: (name: string) => string | undefined,
+  gazetteerName: string,
+  country: string,
+): string {
+  const name = spell(gazetteerName);
+  if (name === undefined || name === '')
+    throw new Error(`the state "${gazetteerName}" of ${country} has no name that its country writes`);
+  return name;
 }
 
 function nearest(
@@ -159,7 +185,7 @@ export function placeCities(
 
     const spell = spelling(country.code);
     const named = [...stateNames].map(([code, gazetteerName]) => ({
-      name: spell(gazetteerName),
+      name: stateName(spell, gazetteerName, country.name),
       gazetteerName,
       cities: uniqueCities(members.get(code) ?? [], spell),
     }));

@@ -81,3 +81,19 @@ export function toPlainLatin(name: string): string {
   if (stray) throw new Error(`no plain Latin form for "${stray[0]}" in the name "${name}"`);
   return plain;
 }
+
+/**
+ * The gazetteer writes some places as a list of their names ("Kalimpong, Крукети"). Where a
+ * name holds letters of a script the country does not write in (`foreign`, from writing.ts), the
+ * forms of the list that have none are its plain name; a name with no such form gives undefined
+ * and is left out, since nobody there could type it into a search bar. A name without foreign
+ * letters comes back as it is.
+ */
+export function withoutForeignScript(name: string, foreign: RegExp): string | undefined {
+  if (!foreign.test(name)) return name;
+  const plain = name
+    .split(',')
+    .map(tidyName)
+    .filter((form) => form !== '' && !foreign.test(form));
+  return plain.length === 0 ? undefined : plain.join(', ');
+}

@@ -153,12 +153,12 @@ function collector() {
 }
 
 describe('the generated data before and after respelling', () => {
-  it('renames what it should and keeps the numbers', () => {
+  it('renames what it should, lists namesakes once and keeps the numbers', () => {
     const numbers = (data: ReferenceData) =>
-      data.countries.flatMap((c) => c.states.map((s) => [c.coun_id, s.state_id, s.cities.length]));
+      data.countries.flatMap((c) => c.states.map((s) => [c.coun_id, s.state_id]));
     expect(numbers(asNow)).toEqual(numbers(asBefore));
     const maharashtra = asNow.countries.flatMap((c) => c.states).find((s) => s.name === 'Maharashtra');
-    expect(maharashtra).toMatchObject({ formerName: 'Mahārāshtra', cities: ['Alibag', 'Alibag', 'Pune'] });
+    expect(maharashtra).toMatchObject({ formerName: 'Mahārāshtra', cities: ['Alibag', 'Pune'] });
   });
 });
 
@@ -203,14 +203,14 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
       expect(await store.readLocations()).toEqual(toLocationRows(asNow));
     });
 
-    it('serves the new lists, namesakes both listed, once the service starts again', async () => {
+    it('serves the new lists, namesakes listed once, once the service starts again', async () => {
       await reloadLocations(store, asNow);
       const app = await buildApp(store, testSettings());
       try {
         await app.ready();
         const maharashtra = asNow.countries.flatMap((c) => c.states).find((s) => s.name === 'Maharashtra');
         const cities = await app.inject({ method: 'GET', url: `/cities/${maharashtra?.state_id}` });
-        expect(cities.json()).toEqual([{ name: 'Alibag' }, { name: 'Alibag' }, { name: 'Pune' }]);
+        expect(cities.json()).toEqual([{ name: 'Alibag' }, { name: 'Pune' }]);
         const found = await app.inject({
           method: 'POST',
           url: '/searchDonar',

@@ -10,7 +10,7 @@ export function toLocationRows(data: ReferenceData): LocationRows {
     rows.countries.push({ coun_id: country.coun_id, code: country.code, name: country.name });
     for (const state of country.states) {
       rows.states.push({ state_id: state.state_id, coun_id: country.coun_id, name: state.name });
-      // A city is its place in the list: a name that stands twice is two places.
+      // Numbered by place in the list, as the store keys them.
       state.cities.forEach((name, index) => {
         rows.cities.push({ state_id: state.state_id, city_no: index + 1, name });
       });

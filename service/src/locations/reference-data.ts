@@ -10,11 +10,14 @@ export interface ReferenceState {
   /** The name the state went by before (the gazetteer's spelling), when it differs. */
   formerName?: string;
   /**
-   * City names, ascending by character code. A name may stand twice: two places that only our
-   * spelling made namesakes, both listed.
+   * City names, ascending by character code, each once: places travel by name only, so a name
+   * listed twice would be one choice shown twice.
    */
   cities: string[];
-  /** [former name, name] of the cities whose name differs from the one they went by before. */
+  /**
+   * [former name, name] of the cities whose name differs from one they went by before; several
+   * former names may lead to one name.
+   */
   renamedCities?: [string, string][];
 }
 
@@ -110,12 +113,12 @@ function assertReferenceData(data: unknown, source: string): asserts data is Ref
         formerStateNames.add(state.formerName);
       }
       if (!state.cities.every(isName)) fail(`bad city name in ${state.name}, ${country.name}`);
-      assertRenamedCities(
-        state.renamedCities ?? [],
-        new Set(state.cities),
-        `${state.name}, ${country.name}`,
-        fail,
-      );
+      const cities = new Set<string>();
+      for (const city of state.cities) {
+        if (cities.has(city)) fail(`"${city}" is listed twice in ${state.name}, ${country.name}`);
+        cities.add(city);
+      }
+      assertRenamedCities(state.renamedCities ?? [], cities, `${state.name}, ${country.name}`, fail);
     }
     for (const former of formerStateNames) {
       if (stateNames.has(former))
