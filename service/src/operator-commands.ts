@@ -5,6 +5,7 @@
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
+import { mobileRule } from '../../src/forms/donor-entries.ts';
 import { reloadLocations } from './locations/load.ts';
 import { type ReferenceData, readReferenceData } from './locations/reference-data.ts';
 import { mobilePattern } from './schemas.ts';
@@ -87,7 +88,7 @@ const commands: Record<string, Command> = {
   async remove(store, args, { stdout, stderr }) {
     const [mobile, ...rest] = args;
     if (mobile === undefined || rest.length > 0 || !new RegExp(mobilePattern).test(mobile)) {
-      await write(stderr, 'remove needs one mobile number: 3 to 20 digits\n');
+      await write(stderr, `remove needs one mobile number: ${mobileRule}\n`);
       return 2;
     }
     if (await store.remove(mobile)) {

@@ -1,6 +1,14 @@
 // The JSON shapes the service accepts and answers, as TypeBox schemas: Fastify validates every
 // body against them and the types below are derived from the same source.
 import { type Static, Type } from 'typebox';
+import {
+  areaMaxLength,
+  controlCharacters,
+  mobilePattern,
+  nameMaxLength,
+} from '../../src/forms/donor-entries.ts';
+
+export { mobilePattern };
 
 export const bloodGroupNames = [
   'A+',
@@ -22,16 +30,15 @@ export const bloodGroupNames = [
   'Bombay Blood Group',
 ] as const;
 
-// C0 and C1 control characters and DEL: none belongs in a name or a place, and a line break in a
-// stored value would turn into a forged line in every export or log that prints it.
-const noControlCharacters = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+// The limits are the app's too: its fields hold no more than this, so it never builds a record
+// that is refused here.
+const noControlCharacters = `^[^${controlCharacters}]*$`;
 
 const text = (maxLength: number) => Type.String({ maxLength, pattern: noControlCharacters });
 // A place of white space alone names no place; it is refused like an empty one.
 const place = () =>
   Type.String({ minLength: 1, maxLength: 100, pattern: noControlCharacters, not: { pattern: '^\\s*$' } });
 
-export const mobilePattern = '^[0-9]{3,20}$';
 export const Mobile = Type.String({ pattern: mobilePattern });
 export const BloodGroup = Type.Enum([...bloodGroupNames]);
 export type BloodGroup = (typeof bloodGroupNames)[number];
@@ -40,9 +47,9 @@ export type BloodGroup = (typeof bloodGroupNames)[number];
 export const DonorRecord = Type.Object(
   {
     mobile: Mobile,
-    name: Type.Optional(text(100)),
+    name: Type.Optional(text(nameMaxLength)),
     bloodGroup: Type.Optional(BloodGroup),
-    area: Type.Optional(text(200)),
+    area: Type.Optional(text(areaMaxLength)),
     city: Type.Optional(place()),
     state: Type.Optional(place()),
     country: Type.Optional(place()),

@@ -60,6 +60,20 @@ describe.each(storeKinds)('service over %s', (kind) => {
         expect(await service.store.search({}, 10)).toEqual([donor]);
       });
 
+      it.each([
+        ['a number in international form', { mobile: '+919876543210' }],
+        ['3 digits, the fewest', { mobile: '123' }],
+        ['20 digits after a +, the most', { mobile: `+${'9'.repeat(20)}` }],
+        [
+          'a name and an area at their longest',
+          { mobile: '456', name: 'n'.repeat(100), area: 'a'.repeat(200) },
+        ],
+      ])('takes %s, as it came', async (_what, fields) => {
+        const donor = { name: '', area: '', ...fields };
+        expect((await register(donor)).statusCode).toBe(200);
+        expect(await service.store.search({}, 10)).toEqual([donor]);
+      });
+
       it('replaces the earlier record when the same number registers again', async () => {
         await register({ mobile: '555', name: 'Old', area: 'a', bloodGroup: 'O+' });
         const again = { mobile: '555', name: 'New', area: 'b', city: 'Kochi' };

@@ -188,6 +188,15 @@ const badInputs: BadInput[] = [
     code: 'invalid_field',
     field: 'mobile',
   },
+  ...['++919876543210', '91+9876543210', '+', '+12', `+${'1'.repeat(21)}`, '+91-98765-43210'].map(
+    (mobile) => ({
+      what: `the mobile ${JSON.stringify(mobile)}: a + leads at most, before 3 to 20 digits`,
+      body: { ...ok, mobile },
+      status: 400,
+      code: 'invalid_field',
+      field: 'mobile',
+    }),
+  ),
   {
     what: 'a mobile of 2 digits',
     body: { ...ok, mobile: '12' },

@@ -1,6 +1,7 @@
 // Every refusal and failure answers {"error": {"code", "message", "field"?}}. Messages name the
 // field and the rule, never echo the value, and a 5xx never shows what went wrong inside.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mobileRule } from '../../../src/forms/donor-entries.ts';
 import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
 import { ClientError } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
@@ -39,7 +40,7 @@ export function describeValidation(issue: ValidationIssue, context: string | und
     case 'enum':
       return invalid(`must be one of: ${bloodGroupNames.join(', ')}`);
     case 'pattern':
-      if (path === 'mobile') return invalid('must be 3 to 20 digits (0-9), nothing else');
+      if (path === 'mobile') return invalid(`must be ${mobileRule}, nothing else`);
       if (where === 'path') return invalid('must be a number');
       return invalid('must not contain control characters (line breaks, tabs and the like)');
     default:

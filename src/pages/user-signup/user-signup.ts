@@ -4,12 +4,23 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { ScreenContext } from '../../components/screen-context.ts';
 import { standardTitleBar } from '../../components/title-bar.ts';
+import {
+  areaMaxLength,
+  enteredText,
+  mobileEntry,
+  mobileNumber,
+  mobileRule,
+  mobileTypedMaxLength,
+  nameMaxLength,
+} from '../../forms/donor-entries.ts';
 import { FormModel } from '../../forms/form-model.ts';
 import type { DonorRecord, LocationId } from '../../providers/wire.ts';
 import { DonorCriteriaScreen, requestValues } from '../donor-criteria.ts';
 import { UserLogin } from '../user-login/user-login.ts';
 
 type TextKey = 'mobile' | 'name' | 'area';
+
+type InputEvent = CustomEvent<{ value?: string | null; event?: Event }>;
 
 @customElement('page-user-signup')
 export class UserSignup extends DonorCriteriaScreen<TextKey> {
@@ -45,15 +56,63 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
     this.context.services.addDonar(record).subscribe(() => this.context.stack.push(UserLogin));
   }
 
-  private text(key: TextKey, placeholder: string, type: 'text' | 'number' = 'text') {
+  /**
+   * The mobile field shows the number as typed; the form holds it as it is sent, or nothing
+   * while it is not a number the service takes, which keeps "submit" disabled.
+   */
+  private mobileTyped = '';
+  private mobileFocused = false;
+
+  private mobileField() {
+    const typed = this.mobileTyped;
+    // Too few digits is a mistake only once the donor has left the field; a letter is one at once.
+    const entry = mobileEntry(typed);
+    const refused = entry === 'refused' || (entry === 'short' && !this.mobileFocused);
     return html`<div class="framed donor-input">
       <ion-input
-        type=${type}
-        inputmode=${type === 'number' ? 'numeric' : 'text'}
+        class=${refused ? 'mobile-refused' : ''}
+        type="tel"
+        inputmode="tel"
+        autocomplete="tel"
+        maxlength=${mobileTypedMaxLength}
+        placeholder="Enter mobile Number"
+        aria-label="Enter mobile Number"
+        .value=${typed}
+        .helperText=${refused ? `A mobile number is ${mobileRule}.` : undefined}
+        @ionFocus=${() => {
+          this.mobileFocused = true;
+          this.requestUpdate();
+        }}
+        @ionBlur=${() => {
+          this.mobileFocused = false;
+          this.requestUpdate();
+        }}
+        @ionInput=${(event: InputEvent) => {
+          this.mobileTyped = event.detail.value ?? '';
+          this.donar.set('mobile', mobileNumber(this.mobileTyped));
+          this.requestUpdate();
+        }}
+      ></ion-input>
+    </div>`;
+  }
+
+  /** A name or an area: at most what the service takes, a pasted tab or line break as a space. */
+  private text(key: 'name' | 'area', placeholder: string, maxLength: number) {
+    return html`<div class="framed donor-input">
+      <ion-input
+        type="text"
+        inputmode="text"
+        maxlength=${maxLength}
         placeholder=${placeholder}
         aria-label=${placeholder}
         .value=${this.donar.get(key) ?? ''}
-        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => this.donar.set(key, event.detail.value ?? '')}
+        @ionInput=${(event: InputEvent) => {
+          const typed = event.detail.value ?? '';
+          const kept = enteredText(typed, maxLength);
+          // Shown as kept at once: the field never holds what would not be sent.
+          if (kept !== typed) (event.target as HTMLIonInputElement).value = kept;
+          this.donar.set(key, kept);
+        }}
       ></ion-input>
     </div>`;
   }
@@ -65,10 +124,10 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
         <div class="donor-form">
           <ion-button class="banner-button" expand="block">New Donor</ion-button>
           <form class="donor-fields" @submit=${(event: Event) => event.preventDefault()}>
-            ${this.text('mobile', 'Enter mobile Number', 'number')}
-            ${this.text('name', 'Name')}
+            ${this.mobileField()}
+            ${this.text('name', 'Name', nameMaxLength)}
             ${this.criteriaFields({ bloodGroup: 'BloodGroups', country: 'country', state: 'state', city: 'city' })}
-            ${this.text('area', 'Area')}
+            ${this.text('area', 'Area', areaMaxLength)}
             <ion-button
               class="submit-button"
               expand="block"
