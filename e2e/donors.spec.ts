@@ -168,11 +168,95 @@ test('a mobile field with content that is not a number keeps "submit" disabled',
   const signup = shown(page, 'page-user-signup');
   await noOverlay(page);
   const input = signup.getByLabel('Enter mobile Number');
-  await expect(input).toHaveAttribute('inputmode', 'numeric');
+  await expect(input).toHaveAttribute('inputmode', 'tel');
   await input.pressSequentially('1-2');
   await expect(signup.locator('.submit-button')).toHaveAttribute('disabled', '');
-  await input.fill('42');
+  await input.fill('421');
   await expect(signup.locator('.submit-button')).not.toHaveAttribute('disabled', '');
+});
+
+test('the mobile field keeps a leading + and the digits, drops separators, and takes only what the service takes', async ({
+  page,
+}) => {
+  await openApp(page);
+  const openSignup = async () => {
+    await tap(page, shown(page, 'page-user-login').getByRole('button', { name: /Become a donor/ }));
+    await noOverlay(page);
+    return shown(page, 'page-user-signup');
+  };
+  const twentyOne = '123456789012345678901';
+  // typed, what goes to the service (nothing: "submit" stays disabled), the hint shown at once
+  const cases: [string, string | null, boolean][] = [
+    ['+919876543210', '+919876543210', false],
+    ['98765 43210', '9876543210', false],
+    ['(0484) 2345678', '04842345678', false],
+    ['1e5', null, true],
+    ['12', null, false],
+    [twentyOne, null, true],
+    ['abc', null, true],
+  ];
+  let signup = await openSignup();
+  for (const [typed, sent, hintAtOnce] of cases) {
+    const input = signup.getByLabel('Enter mobile Number');
+    await expect(input).toHaveAttribute('type', 'tel');
+    await input.fill(typed);
+    await expect(input).toHaveValue(typed); // shown as typed: nothing dropped, nothing cut
+    const submit = signup.locator('.submit-button');
+    const hint = signup.locator('.helper-text', { hasText: 'A mobile number is 3 to 20 digits' });
+    if (sent === null) {
+      await expect(submit, typed).toHaveAttribute('disabled', '');
+      await expect(hint, typed).toHaveCount(hintAtOnce ? 1 : 0);
+      // Too few digits is pointed out once the donor leaves the field.
+      await signup.getByLabel('Name').focus();
+      await expect(hint, typed).toHaveCount(1);
+      continue;
+    }
+    await expect(hint).toHaveCount(0);
+    await expect(submit, typed).not.toHaveAttribute('disabled', '');
+    const answered = page.waitForResponse('**/newDonar');
+    await submit.click();
+    const answer = await answered;
+    expect(JSON.parse(answer.request().postData() ?? '{}').mobile).toBe(sent);
+    expect(answer.status(), typed).toBe(200);
+    const found = await page.request.post('/searchDonar', { data: {} });
+    expect((await found.json()).map((donor: { mobile: string }) => donor.mobile)).toContain(sent);
+    signup = await openSignup();
+  }
+  // What the form refuses, the service refuses too.
+  for (const mobile of ['1e5', '12', twentyOne, 'abc', '98765 43210']) {
+    const refused = await page.request.post('/newDonar', { data: { mobile, name: '', area: '' } });
+    expect(refused.status(), mobile).toBe(400);
+  }
+});
+
+test('a name or an area holds at most what the service takes, and a pasted tab becomes a space', async ({
+  page,
+}) => {
+  await openApp(page);
+  await tap(page, page.getByRole('button', { name: /Become a donor/ }));
+  const signup = shown(page, 'page-user-signup');
+  await noOverlay(page);
+  await signup.getByLabel('Enter mobile Number').fill('+44 20 7946 0958');
+  // Not the copy Ionic's scroll assist shows for a moment while a field takes the focus.
+  const field = (label: string) =>
+    signup.locator(`input.native-input:not(.cloned-input)[aria-label="${label}"]`);
+  const name = field('Name');
+  await name.fill('n'.repeat(300));
+  await expect(name).toHaveValue('n'.repeat(100));
+  await name.fill('Meera\tPai');
+  await expect(name).toHaveValue('Meera Pai');
+  const area = field('Area');
+  await area.fill(`Ward 2\n${'a'.repeat(400)}`);
+  await expect(area).toHaveValue(`Ward 2 ${'a'.repeat(193)}`);
+  const answered = page.waitForResponse('**/newDonar');
+  await signup.locator('.submit-button').click();
+  const answer = await answered;
+  expect(answer.status()).toBe(200);
+  expect(JSON.parse(answer.request().postData() ?? '{}')).toEqual({
+    mobile: '+442079460958',
+    name: 'Meera Pai',
+    area: `Ward 2 ${'a'.repeat(193)}`,
+  });
 });
 
 test('"Reset" clears the four fields only; a search after it sends the fields chosen since', async ({
