@@ -1,5 +1,6 @@
 // The collaborators every screen receives when it is made, and the one function that makes
 // them: main.ts uses it once per run, the browser tests' fixture pages with their own parts.
+import { type BackButtonParts, BackNavigation, browserBackButton } from '../platform/back-navigation.ts';
 import type { PhoneDialer } from '../platform/device.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { DiagnosticLog, ErrorHandler } from '../platform/log.ts';
@@ -30,6 +31,11 @@ export interface ContextParts {
   storage: KeyValueStorage;
   timers: Timers;
   newDialer(): PhoneDialer;
+  /**
+   * The history the back button moves through: the page's own unless given; `null` leaves
+   * the back button to the browser alone.
+   */
+  backButton?: BackButtonParts | null;
 }
 
 /** Makes the stack and the context it hands to every screen it makes. */
@@ -47,5 +53,7 @@ export function createScreenContext(parts: ContextParts): {
     storage: parts.storage,
     log: parts.log,
   };
+  const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
+  if (backButton) new BackNavigation(stack, backButton);
   return { context, stack };
 }

@@ -21,6 +21,18 @@ export abstract class ScreenElement extends LitElement implements Screen {
 
   protected override firstUpdated(): void {
     this.firstLoad();
+    this.addEventListener('ionViewDidEnter', () => this.focusStart(), { once: true });
+  }
+
+  /**
+   * A new screen puts the keyboard at its start, its title, so Tab goes on from there and a
+   * screen reader reads the new screen from the top; unless something on it took the focus already.
+   */
+  protected focusStart(): void {
+    if (this.contains(document.activeElement)) return;
+    const start = this.querySelector<HTMLElement>('ion-title') ?? this;
+    start.tabIndex = -1;
+    start.focus({ preventScroll: true });
   }
 
   protected override createRenderRoot(): HTMLElement {

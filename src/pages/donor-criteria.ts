@@ -51,6 +51,26 @@ export abstract class DonorCriteriaScreen<Key extends string> extends StandardSc
 
   /** The screen's form model; its four choice keys are bound to the fields. */
   abstract readonly donar: FormModel<Key | ChoiceKey>;
+  /** The request last sent and answered: entries already sent are not lost by leaving. */
+  private answeredValues?: string;
+
+  /** Whether the form holds entries that would be lost unsent: the back button asks first. */
+  get holdsEntries(): boolean {
+    if (!this.entered()) return false;
+    return JSON.stringify(requestValues(this.donar)) !== this.answeredValues;
+  }
+
+  /** Anything typed or chosen. */
+  protected entered(): boolean {
+    return Object.values(this.donar.value).some(
+      (value) => value !== '' && value !== null && value !== undefined,
+    );
+  }
+
+  /** Called with a request once the service has answered it. */
+  protected answered(values: object): void {
+    this.answeredValues = JSON.stringify(values);
+  }
 
   /**
    * The creation step both screens share: a busy overlay of the screen's own length, then

@@ -1,9 +1,14 @@
 // The one navigation stack of the app, over ion-nav. Every push makes a new screen
 // instance with the app's collaborators and lands on top of the whole stack.
 
-/** A screen element; `swipeBack` lets the edge swipe pop it (off unless a screen asks for it). */
+/**
+ * A screen element; `swipeBack` lets the edge swipe pop it (off unless a screen asks for it);
+ * `holdsEntries` says that it holds what the user entered and has not sent, which the back
+ * button must not throw away unasked.
+ */
 export interface Screen extends HTMLElement {
   readonly swipeBack?: boolean;
+  readonly holdsEntries?: boolean;
 }
 
 export type ScreenClass<Context, Params> = new (context: Context, params: Params) => Screen;
@@ -32,6 +37,7 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
   private readonly stack: Screen[] = [];
   /** Transitions asked of ion-nav that have not finished yet. */
   private inFlight = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly host: NavHost,
@@ -48,18 +54,31 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
     const instance = new screen(this.context(), params as Params);
     this.stack.push(instance);
     this.follow(this.host.setRoot(instance));
+    this.changed();
   }
 
   push<Params>(screen: ScreenClass<Context, Params>, params?: Params): void {
     const instance = new screen(this.context(), params as Params);
     this.stack.push(instance);
     this.follow(this.host.push(instance));
+    this.changed();
   }
 
   pop(): void {
     if (this.stack.length <= 1) return;
     this.stack.pop();
     this.follow(this.host.pop());
+    this.changed();
+  }
+
+  /** Calls `listener` after every change of the stack's depth; gives the function that stops it. */
+  observe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   get depth(): number {
@@ -91,9 +110,11 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
     this.host.getActive().then((active) => {
       if (this.inFlight > 0) return; // a newer transition will settle it when it ends
       const shown = active?.element ? this.stack.indexOf(active.element as Screen) : -1;
-      if (shown >= 0) this.stack.length = shown + 1;
+      const trimmed = shown >= 0 && shown + 1 < this.stack.length;
+      if (trimmed) this.stack.length = shown + 1;
       // The edge swipe goes back only where the screen on top allows it.
       this.host.swipeGesture = this.top?.swipeBack === true;
+      if (trimmed) this.changed();
     });
   }
 }

@@ -141,6 +141,14 @@ export class SelectSearchable extends LitElement {
     if (this.page !== page) return;
     this.page = undefined;
     this.requestUpdate();
+    // However the picker went (a choice, its back control, the back button), the keyboard
+    // carries on from the field that opened it, not from the top of the page.
+    if (this.isConnected) this.focus();
+  }
+
+  /** Focuses the field's row, as a touch or Tab would. */
+  override focus(options?: FocusOptions): void {
+    this.querySelector<HTMLElement>('.select-searchable')?.focus(options);
   }
 
   private shownValue(): string {

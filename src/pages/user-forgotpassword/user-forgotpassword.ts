@@ -28,6 +28,7 @@ export class UserForgotpassword extends DonorCriteriaScreen<never> {
     const criteria = requestValues(this.donar) as SearchCriteria;
     this.context.log.object(criteria);
     this.context.services.searchDonar(criteria).subscribe((answer) => {
+      this.answered(criteria);
       this.searchResult = answer;
       const text = JSON.stringify(answer);
       this.context.log.line('data ::: ', text);

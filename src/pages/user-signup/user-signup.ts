@@ -53,7 +53,15 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
   /** The submit handler: posts the record; each successful answer opens a new home screen. */
   addDonar(): void {
     const record = requestValues(this.donar) as unknown as DonorRecord;
-    this.context.services.addDonar(record).subscribe(() => this.context.stack.push(UserLogin));
+    this.context.services.addDonar(record).subscribe(() => {
+      this.answered(record);
+      this.context.stack.push(UserLogin);
+    });
+  }
+
+  /** A number typed but not yet one the service takes is an entry too. */
+  protected override entered(): boolean {
+    return this.mobileTyped !== '' || super.entered();
   }
 
   /**
