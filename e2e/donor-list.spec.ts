@@ -6,6 +6,7 @@ type Fixture = {
   log(): string[];
   calls(): string[];
   settled(): Promise<void>;
+  advance(ms: number): void;
 };
 
 async function showList(page: Page, stored: string | null) {
@@ -97,7 +98,10 @@ test.describe('the list screen over the stored search results', () => {
     await expect(card.locator('.donor-area')).toHaveText('Area : Panjim');
     const callAsha = card.getByRole('button', { name: 'Call Asha Rao' });
     await callAsha.click();
+    // A second touch a second later is a second call.
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.advance(1000));
     await callAsha.click();
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.advance(1000));
     await list.getByRole('button', { name: 'Call No number' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.calls()))
@@ -111,6 +115,27 @@ test.describe('the list screen over the stored search results', () => {
     expect((icon?.x ?? 0) + (icon?.width ?? 0)).toBeGreaterThan((box?.x ?? 0) + (box?.width ?? 0) - 40);
     expect(icon?.height ?? 0).toBeGreaterThanOrEqual(44);
     await expect(callAsha.locator('.donor-call-icon')).toHaveCSS('background-color', 'rgb(30, 142, 62)');
+  });
+
+  test('a double touch on a call icon starts one call', async ({ page }) => {
+    const list = await showList(page, JSON.stringify([asha, ravi]));
+    const callAsha = list.getByRole('button', { name: 'Call Asha Rao' });
+    await list.locator('.donor-card').first().waitFor();
+    const calls = () => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.calls());
+    // Two taps of one finger 48 ms apart, as a phone delivers them.
+    await callAsha.tap();
+    await page.waitForTimeout(48);
+    await callAsha.tap();
+    await expect.poll(calls).toEqual(['0987654321']);
+    await callAsha.dblclick();
+    await expect
+      .poll(async () => (await fixtureLog(page)).filter((line) => line.startsWith('Launched')))
+      .toEqual(['Launched dialer!0987654321']);
+    expect(await calls()).toEqual(['0987654321']);
+    // Once the double touch is over, the next touch calls, on any card.
+    await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.advance(1000));
+    await list.getByRole('button', { name: 'Call Ravi' }).tap();
+    await expect.poll(calls).toEqual(['0987654321', '0911111111']);
   });
 
   test("strangers' texts are only text: markup runs nothing, direction controls reorder nothing, long texts never push the icon off", async ({

@@ -15,6 +15,9 @@ import './dashboard.css';
 /** ionicons' handset, drawn by CSS on every card: one picture, not an element per card. */
 const callIconStyle = `--call-icon: url("${call}")`;
 
+/** Touches of a call icon this soon after one that called are the same touch again. */
+const callGapMs = 1000;
+
 /** Where the search screen keeps the last search answer, as JSON text. */
 export const storedResultsKey = 'datas';
 
@@ -50,6 +53,8 @@ export class Dashboard extends StandardScreen {
   @state() details?: Details;
   /** This screen's own dialer client. */
   private readonly dialer: PhoneDialer;
+  /** A call was started less than `callGapMs` ago. */
+  private calling = false;
 
   constructor(context: ScreenContext) {
     super(context);
@@ -69,6 +74,12 @@ export class Dashboard extends StandardScreen {
 
   /** Calls the donor at once, with no choice of calling app; the outcome goes to the log only. */
   enableCall(mobile: unknown): void {
+    // A double touch is one wish to call: the second touch of it must not start a second call.
+    if (this.calling) return;
+    this.calling = true;
+    this.context.timers.once(callGapMs, () => {
+      this.calling = false;
+    });
     this.dialer.callNumber(mobile, true).then(
       () => this.context.log.line('Launched dialer!', mobile),
       () => this.context.log.line('Error launching dialer', mobile),
