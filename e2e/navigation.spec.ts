@@ -64,7 +64,7 @@ for (const mode of ['md', 'ios'] as const) {
 test('Home pushes a new home screen and pops nothing; every touch adds one', async ({ page }) => {
   const screen = await openStack(page);
   expect(await depth(page)).toBe(2);
-  await screen.locator('ion-buttons ion-button').click();
+  await screen.locator('.home-control').click();
   await expect.poll(() => topTag(page)).toBe('page-user-login');
   await expect(page.locator('page-user-login')).toHaveCount(2);
   expect(await depth(page)).toBe(3);
@@ -72,7 +72,7 @@ test('Home pushes a new home screen and pops nothing; every touch adds one', asy
 
   await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.pushStandard());
   await expect(page.locator('fixture-standard-screen')).toHaveCount(2);
-  await page.locator('fixture-standard-screen').last().locator('ion-buttons ion-button').click();
+  await page.locator('fixture-standard-screen').last().locator('.home-control').click();
   await expect(page.locator('page-user-login')).toHaveCount(3);
   expect(await depth(page)).toBe(5);
 });

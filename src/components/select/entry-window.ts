@@ -11,8 +11,17 @@ export interface RowView {
   choose(): void;
 }
 
-/** A row's height in pixels: the list's geometry, and a touch target of a comfortable size. */
-export const rowHeight = 48;
+/**
+ * A row's height in root ems: a touch target of a comfortable size that grows with the user's
+ * text size, 48 px at the usual 16 px.
+ */
+const rowEms = 3;
+
+/** The root font size in pixels: the user's text size. */
+function rootFontPx(): number {
+  if (typeof document === 'undefined') return 16;
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 /** Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. */
 const overscan = 8;
 
@@ -27,6 +36,8 @@ const emptyMark = svg`<circle cx="12" cy="12" r="9.25" class="mark-ring"></circl
 
 export class EntryWindow {
   private scroller: HTMLElement | null = null;
+  /** The list's geometry: every row this many pixels high. */
+  private rowHeight = rowEms * rootFontPx();
   private scrollTop = 0;
   /** Until the list is laid out, the screen's height is a safe guess of what is in view. */
   private viewport = typeof window === 'undefined' ? 900 : window.innerHeight;
@@ -42,10 +53,14 @@ export class EntryWindow {
   start(scroller: HTMLElement | null): void {
     if (!scroller) return;
     this.scroller = scroller;
+    this.rowHeight = rowEms * rootFontPx();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resize = new ResizeObserver(() => {
-      if (!this.scroller || this.scroller.clientHeight === this.viewport) return;
+      const rowHeight = rowEms * rootFontPx();
+      if (!this.scroller || (this.scroller.clientHeight === this.viewport && rowHeight === this.rowHeight))
+        return;
       this.viewport = this.scroller.clientHeight || this.viewport;
+      this.rowHeight = rowHeight;
       this.host.requestUpdate();
     });
     this.resize.observe(scroller);
@@ -69,6 +84,7 @@ export class EntryWindow {
     this.entries = entries;
     this.view = view;
     const count = entries.length;
+    const rowHeight = this.rowHeight;
     const first = Math.max(0, Math.floor(this.scrollTop / rowHeight) - overscan);
     const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + overscan);
     // One row is reachable by Tab: the keyboard's row when it is in the page, else the first shown.
@@ -97,7 +113,7 @@ export class EntryWindow {
       class="select-searchable-list"
       role="listbox"
       aria-label=${label}
-      style="height: ${count * rowHeight}px"
+      style="height: ${count * rowHeight}px; --select-searchable-row: ${rowHeight}px"
       @keydown=${this.onKeyDown}
       @focusin=${this.onFocusIn}
     >${rows}</div>`;
@@ -120,7 +136,7 @@ export class EntryWindow {
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     const last = this.entries.length - 1;
-    const page = Math.max(1, Math.floor(this.viewport / rowHeight) - 1);
+    const page = Math.max(1, Math.floor(this.viewport / this.rowHeight) - 1);
     const moves: Record<string, number> = {
       ArrowDown: this.active + 1,
       ArrowUp: this.active - 1,
@@ -140,6 +156,7 @@ export class EntryWindow {
 
   private async moveTo(index: number): Promise<void> {
     this.active = index;
+    const rowHeight = this.rowHeight;
     const top = index * rowHeight;
     if (this.scroller) {
       if (top < this.scrollTop) this.scroller.scrollTop = top;
