@@ -76,6 +76,20 @@ for (const mode of ['md', 'ios'] as const) {
       const rows = picker.getByRole('option');
       await expect(rows.first()).toBeVisible();
       await settle(page);
+      // The picker's title stands beside its back control, whole.
+      const pickerBar = await picker.evaluate((el) => {
+        const title = el.querySelector('ion-title') as HTMLElement;
+        const inner = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        return {
+          text: range.getBoundingClientRect().left,
+          back: (el.querySelector('ion-back-button') as HTMLElement).getBoundingClientRect().right,
+          cut: inner.scrollWidth > inner.clientWidth + 1,
+        };
+      });
+      expect(pickerBar.text).toBeGreaterThanOrEqual(pickerBar.back);
+      expect(pickerBar.cut).toBe(false);
       expect(await fontPx(rows.first().locator('.select-searchable-item-text'))).toBeGreaterThanOrEqual(root);
       const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
       expect(first?.height ?? 0).toBeGreaterThanOrEqual(3 * root - 1);
