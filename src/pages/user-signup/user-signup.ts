@@ -20,7 +20,7 @@ import { UserLogin } from '../user-login/user-login.ts';
 
 type TextKey = 'mobile' | 'name' | 'area';
 
-type InputEvent = CustomEvent<{ value?: string | null; event?: Event }>;
+type IonInputEvent = CustomEvent<{ value?: string | null; event?: Event }>;
 
 @customElement('page-user-signup')
 export class UserSignup extends DonorCriteriaScreen<TextKey> {
@@ -34,6 +34,12 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
     state: {},
     country: {},
   });
+  /**
+   * The mobile field shows the number as typed; the form holds it as it is sent, or nothing
+   * while it is not a number the service takes, which keeps "submit" disabled.
+   */
+  private mobileTyped = '';
+  private mobileFocused = false;
 
   constructor(context: ScreenContext) {
     super(context, 2000);
@@ -64,13 +70,6 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
     return this.mobileTyped !== '' || super.entered();
   }
 
-  /**
-   * The mobile field shows the number as typed; the form holds it as it is sent, or nothing
-   * while it is not a number the service takes, which keeps "submit" disabled.
-   */
-  private mobileTyped = '';
-  private mobileFocused = false;
-
   private mobileField() {
     const typed = this.mobileTyped;
     // Too few digits is a mistake only once the donor has left the field; a letter is one at once.
@@ -95,7 +94,7 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
           this.mobileFocused = false;
           this.requestUpdate();
         }}
-        @ionInput=${(event: InputEvent) => {
+        @ionInput=${(event: IonInputEvent) => {
           this.mobileTyped = event.detail.value ?? '';
           this.donar.set('mobile', mobileNumber(this.mobileTyped));
           this.requestUpdate();
@@ -114,7 +113,7 @@ export class UserSignup extends DonorCriteriaScreen<TextKey> {
         placeholder=${placeholder}
         aria-label=${placeholder}
         .value=${this.donar.get(key) ?? ''}
-        @ionInput=${(event: InputEvent) => {
+        @ionInput=${(event: IonInputEvent) => {
           const typed = event.detail.value ?? '';
           const kept = enteredText(typed, maxLength);
           // Shown as kept at once: the field never holds what would not be sent.
