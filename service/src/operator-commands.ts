@@ -17,9 +17,9 @@ export const usage = `Usage: npm run service -- <command>
 
 Commands:
   records <mobile>  the records of this mobile number, oldest first, each with its record number
-  remove <mobile> [<record>]
+  remove <mobile> [--record <n>]
                     remove every record of this mobile number (a donor who asks to leave), or
-                    only the record with that number (a record the donor did not make)
+                    only record <n> of it (a record the donor did not make)
   counts [--json]   donors (distinct mobile numbers) by blood group and by country
   export            every record as JSON lines on stdout, oldest registration first
   reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
@@ -105,16 +105,26 @@ const commands: Record<string, Command> = {
   },
 
   async remove(store, args, { stdout, stderr }) {
-    const [mobile, record, ...rest] = args;
-    if (mobile === undefined || rest.length > 0 || !isMobile(mobile)) {
-      await write(stderr, 'remove needs one mobile number (3 to 20 digits) and may name one record\n');
+    // `--record <n>` rather than a second bare number, which would read like a second donor.
+    const [mobile, option, record, ...rest] = args;
+    const oneRecord = option !== undefined;
+    if (
+      mobile === undefined ||
+      !isMobile(mobile) ||
+      rest.length > 0 ||
+      (oneRecord && (option !== '--record' || record === undefined))
+    ) {
+      await write(
+        stderr,
+        'remove needs one mobile number (3 to 20 digits), and may name one record: --record <n>\n',
+      );
       return 2;
     }
-    if (record !== undefined && !/^[1-9][0-9]{0,14}$/.test(record)) {
+    if (oneRecord && !/^[1-9][0-9]{0,14}$/.test(record ?? '')) {
       await write(stderr, 'a record is named by its number, as `records <mobile>` shows it\n');
       return 2;
     }
-    const removed = await store.remove(mobile, record === undefined ? undefined : Number(record));
+    const removed = await store.remove(mobile, oneRecord ? Number(record) : undefined);
     if (removed > 0) {
       await write(
         stdout,
@@ -124,9 +134,9 @@ const commands: Record<string, Command> = {
     }
     await write(
       stderr,
-      record === undefined
-        ? 'No donor has that mobile number; nothing removed.\n'
-        : 'That mobile number has no record with that number; nothing removed.\n',
+      oneRecord
+        ? 'That mobile number has no record with that number; nothing removed.\n'
+        : 'No donor has that mobile number; nothing removed.\n',
     );
     return 1;
   },

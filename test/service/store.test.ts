@@ -110,13 +110,13 @@ describe.each(storeKinds)('%s store', (kind) => {
     it('still finds a donor by her place and blood group whatever else her number registers', async () => {
       const found = { bloodGroup: 'O-', city: 'Kochi', state: 'Kerala', country: 'India' } as const;
       await store.register(asha);
-      for (const donor of [
+      const others: DonorRecord[] = [
         stranger,
         { mobile: '111' },
         { ...asha, city: 'Alappuzha' },
         { ...asha, bloodGroup: 'A+' },
-      ])
-        await store.register(donor);
+      ];
+      for (const donor of others) await store.register(donor);
       expect(await store.search(found, 10)).toEqual([asha]);
       expect(await store.search({ ...found, bloodGroup: 'AB+' }, 10)).toEqual([]);
       expect(await store.donorCount()).toBe(1);

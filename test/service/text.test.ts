@@ -1,6 +1,7 @@
 // Text that is stored is the text that was sent, over SQLite and PostgreSQL: characters beyond
 // the Basic Multilingual Plane, direction controls and a declared UTF-8 charset come back exactly
-// as they went in. (What is refused is in bad-input.test.ts.)
+// as they went in; only places take the lists' spelling (places.test.ts). (What is refused is in
+// bad-input.test.ts.)
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ServiceUnderTest, startService } from './support/app.ts';
 import { storeKinds, unavailable } from './support/stores.ts';
@@ -37,11 +38,16 @@ describe.each(storeKinds)('text over %s', (kind) => {
         'direction controls, kept as sent',
         { name: 'Ravi \u202Eevil\u202C', area: '\u2066Ward\u2069 \u202A5\u202B\u202D' },
       ],
-      ['white space around a place', { city: ' Kochi ', state: 'Kerala', country: 'India' }],
     ])('%s', async (_what, fields) => {
       const donor = { mobile: '9812345678', ...fields };
       expect((await register(JSON.stringify(donor))).statusCode).toBe(200);
       expect(await searchAll()).toEqual([donor]);
+    });
+
+    it('stores a place with white space around it in the lists spelling', async () => {
+      const donor = { mobile: '9812345678', city: ' Kochi ', state: 'Kerala', country: 'India' };
+      expect((await register(JSON.stringify(donor))).statusCode).toBe(200);
+      expect(await searchAll()).toEqual([{ ...donor, city: 'Kochi' }]);
     });
 
     it('reads a surrogate pair sent as \\u escapes as the one character it is', async () => {
