@@ -1,0 +1,111 @@
+// A store written by the version before places were checked, opened by this one: its records
+// come into NFC and the lists' spelling where they name a listed place, everything else is
+// kept, and a number may then hold several records. Real SQLite and real PostgreSQL.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { toLocationRows } from '../../service/src/locations/load.ts';
+import type { DonorRecord } from '../../service/src/schemas.ts';
+import { migrate } from '../../service/src/store/migrations.ts';
+import { toColumns } from '../../service/src/store/queries.ts';
+import type { Database } from '../../service/src/store/tables.ts';
+import { fixtureLocations } from '../fixtures/service/locations.ts';
+import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
+
+const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
+const osaka = { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' };
+
+/** [as an older version stored it, as this version holds it] */
+const records: [DonorRecord, DonorRecord][] = [
+  [
+    { mobile: '201', name: 'Asha', ...kochi },
+    { mobile: '201', name: 'Asha', ...kochi },
+  ],
+  [
+    { mobile: '202', name: 'Ravi', ...osaka, city: 'O\u0304saka' },
+    { mobile: '202', name: 'Ravi', ...osaka },
+  ],
+  [
+    { mobile: '203', ...kochi, country: ' india', state: 'KERALA\u200B' },
+    { mobile: '203', ...kochi },
+  ],
+  [
+    { mobile: '204', ...kochi, city: 'Ｋｏｃｈｉ' },
+    { mobile: '204', ...kochi },
+  ],
+  // A city that is not listed: kept as it was, its listed state and country respelled.
+  [
+    { mobile: '205', country: 'INDIA', state: 'kerala', city: 'Atlantis' },
+    { mobile: '205', country: 'India', state: 'Kerala', city: 'Atlantis' },
+  ],
+  // A country that is not listed: nothing under it can be checked, so all of it stays.
+  [
+    { mobile: '206', country: 'Atlantis', state: 'kerala' },
+    { mobile: '206', country: 'Atlantis', state: 'kerala' },
+  ],
+  [
+    { mobile: '207', name: 'Ame\u0301lie', area: 'Cafe\u0301', bloodGroup: 'O-' },
+    { mobile: '207', name: 'Amélie', area: 'Café', bloodGroup: 'O-' },
+  ],
+  [{ mobile: '208' }, { mobile: '208' }],
+];
+
+describe.each(storeKinds)('a %s store from before places were checked', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    it('opens with its records in the lists spelling and NFC, and says how many changed', async () => {
+      const place = await createStorePlace(kind);
+      const settings = place.settings;
+      const db =
+        settings.kind === 'sqlite'
+          ? new Kysely<Database>({
+              dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }),
+            })
+          : new Kysely<Database>({
+              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+            });
+      try {
+        await migrate(db as Kysely<unknown>, kind, '0002_cities_by_place');
+        const rows = toLocationRows(fixtureLocations);
+        await db.insertInto('country').values(rows.countries).execute();
+        await db.insertInto('state').values(rows.states).execute();
+        await db.insertInto('city').values(rows.cities).execute();
+        for (const [before] of records) await db.insertInto('donor').values(toColumns(before)).execute();
+      } finally {
+        await db.destroy();
+      }
+
+      const store = await place.open();
+      try {
+        expect(store.migrationNotes).toEqual([
+          "4 donor records now carry their places in the lists' spelling, 1 had a name or area brought into NFC, " +
+            '2 name a place that is not in the lists (kept as they were)',
+        ]);
+        const exported: DonorRecord[] = [];
+        for await (const record of store.exportDonors()) exported.push(record);
+        expect(exported).toEqual(records.map(([, after]) => after));
+        expect(await store.search(kochi, 10)).toHaveLength(3);
+
+        // The number is no longer the record: a further record stands beside the first.
+        expect(await store.register({ mobile: '201', name: 'Someone else', ...osaka })).toBe('added');
+        expect(await store.register({ mobile: '201', name: 'Asha', ...kochi })).toBe('same');
+        expect((await store.recordsOf('201')).map((stored) => stored.donor)).toEqual([
+          { mobile: '201', name: 'Asha', ...kochi },
+          { mobile: '201', name: 'Someone else', ...osaka },
+        ]);
+      } finally {
+        await store.close();
+      }
+
+      // Opening again runs nothing and says nothing.
+      const again = await place.open();
+      try {
+        expect(again.migrationNotes).toEqual([]);
+        expect(await again.recordCount()).toBe(records.length + 1);
+      } finally {
+        await again.close();
+        await place.remove();
+      }
+    });
+  });
+});
