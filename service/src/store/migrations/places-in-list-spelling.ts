@@ -2,7 +2,7 @@
 // and every place into the spelling of the stored lists where it names a listed place (within
 // the place above it). A place that names nothing listed is kept as it was: the record is still
 // the donor's, the operators' export shows it, and only a search cannot reach it.
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 import { PlaceDirectory } from '../../locations/places.ts';
 import { readLocations } from '../queries.ts';
 import type { Database } from '../tables.ts';
@@ -72,6 +72,10 @@ export function placesInListSpelling(dialect: Dialect, note: (text: string) => v
       // SQLite runs migrations outside a transaction: one here makes the updates one commit
       // instead of a synchronous commit each, and all or nothing.
       const run = async (trx: Kysely<Database>) => {
+        // Statistics first: without them SQLite took the country index for every respelled
+        // city, a scan of the country's donors each time.
+        if (dialect === 'sqlite') await sql`pragma analysis_limit = 1000`.execute(trx);
+        await sql`analyze donor`.execute(trx);
         const places = new PlaceDirectory(await readLocations(trx));
         const inSpelling = await placesInSpelling(trx, places);
         const texts = await textsInNfc(trx);
