@@ -78,6 +78,26 @@ describe.each(storeKinds)('service over %s', (kind) => {
         expect(await service.store.search({}, 10)).toEqual([again, first]);
       });
 
+      it('lets no one who knows her number take a donor out of a search or change what it shows', async () => {
+        const asha = {
+          mobile: '9876543210',
+          name: 'Asha',
+          bloodGroup: 'O-',
+          area: 'Ward 5',
+          city: 'Kochi',
+          state: 'Kerala',
+          country: 'India',
+        };
+        const herSearch = { bloodGroup: 'O-', city: 'Kochi', state: 'Kerala', country: 'India' };
+        await register(asha);
+        const rewrite = { ...asha, name: 'Someone else', bloodGroup: 'AB+', city: 'Alappuzha' };
+        for (const attempt of [rewrite, { mobile: asha.mobile }, { mobile: asha.mobile, name: '', area: '' }])
+          expect((await register(attempt)).statusCode).toBe(200);
+        expect((await search(herSearch)).json()).toEqual([asha]);
+        expect((await search({ country: 'India' })).json()).toContainEqual(asha);
+        expect(await service.store.recordCount()).toBe(4);
+      });
+
       it(`refuses a further record once a number holds ${recordsPerMobile}, and keeps them`, async () => {
         const records = Array.from({ length: recordsPerMobile }, (_, n) => ({
           mobile: '555',
