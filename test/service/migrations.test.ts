@@ -109,3 +109,25 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
     });
   });
 });
+
+describe('a SQLite store whose last migration ran but was not noted (a crash in between)', () => {
+  it('opens, the donor table written anew once', async () => {
+    const place = await createStorePlace('sqlite');
+    const file = (place.settings as { file: string }).file;
+    const store = await place.open();
+    await store.register({ mobile: '201', name: 'Asha', ...kochi });
+    await store.register({ mobile: '201', name: 'Asha', ...osaka });
+    await store.close();
+    const sqlite = new BetterSqlite3(file);
+    sqlite.prepare("delete from kysely_migration where name = '0004_donors_by_content'").run();
+    sqlite.close();
+    const again = await place.open();
+    try {
+      expect((await again.recordsOf('201')).map((stored) => stored.donor.city)).toEqual(['Kochi', 'Ōsaka']);
+      expect(await again.register({ mobile: '201', name: 'Asha', ...kochi })).toBe('same');
+    } finally {
+      await again.close();
+      await place.remove();
+    }
+  });
+});
