@@ -120,11 +120,9 @@ function donorsByContent(dialect: Dialect): Migration {
       }
       // SQLite cannot drop a column's UNIQUE: the table is written anew, ids kept, in one
       // transaction (SQLite migrations run outside one), so a crash leaves the old table whole.
+      // Dropping the table drops its indexes, so a second run (a crash after the commit but
+      // before Kysely noted it) writes it anew again.
       await db.transaction().execute(async (trx) => {
-        // Done already when a crash came between the commit and Kysely's note that it ran.
-        const done =
-          await sql`select 1 from sqlite_schema where type = 'index' and name = 'donor_record'`.execute(trx);
-        if (done.rows.length > 0) return;
         await sql`create table donor_rebuilt (
           id integer primary key, mobile text not null, name text, blood_group integer,
           area text, city text, state text, country text)`.execute(trx);
