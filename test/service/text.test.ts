@@ -34,6 +34,11 @@ describe.each(storeKinds)('text over %s', (kind) => {
 
     it.each([
       ['a character outside the BMP sent as UTF-8', { name: 'Asha \u{1F9E1}', area: '\u{20B9F} lane' }],
+      // The limits count characters, not UTF-16 halves: 100 such characters are a full name.
+      [
+        'a name of 100 characters outside the BMP',
+        { name: '\u{1F9E1}'.repeat(100), area: '\u{20B9F}'.repeat(200) },
+      ],
       [
         'direction controls, kept as sent',
         { name: 'Ravi \u202Eevil\u202C', area: '\u2066Ward\u2069 \u202A5\u202B\u202D' },

@@ -18,8 +18,14 @@ function inNfc<T extends object>(body: T): T {
     }
     const text = value.normalize('NFC');
     const limit = textLimits[key];
-    if (limit !== undefined && text.length > limit)
-      throw new ClientError(400, 'invalid_field', `${key} must be at most ${limit} characters`, key);
+    // In characters (code points), as the schema counts them, not UTF-16 halves.
+    if (limit !== undefined && text.length > limit && [...text].length > limit)
+      throw new ClientError(
+        400,
+        'invalid_field',
+        `${key} must be at most ${limit} characters in its composed form (NFC)`,
+        key,
+      );
     normalised[key] = text;
   }
   return normalised as T;
