@@ -1,6 +1,8 @@
 // A store written by the version before places were checked, opened by this one: its records
 // come into NFC and the lists' spelling where they name a listed place, everything else is
 // kept, and a number may then hold several records. Real SQLite and real PostgreSQL.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -11,6 +13,7 @@ import { migrate } from '../../service/src/store/migrations.ts';
 import { toColumns } from '../../service/src/store/queries.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
+import { killLeftovers, searchOverHttp, serviceFolder, startService } from './support/process.ts';
 import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
 
 const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
@@ -128,6 +131,43 @@ describe('a SQLite store whose last migration ran but was not noted (a crash in 
     } finally {
       await again.close();
       await place.remove();
+    }
+  });
+});
+
+describe('the service started over a store from before places were checked', () => {
+  it('prints what the migration changed, counts only, and finds the respelled donor', async () => {
+    const place = serviceFolder();
+    try {
+      mkdirSync(dirname(place.databaseFile), { recursive: true });
+      const db = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: new BetterSqlite3(place.databaseFile) }),
+      });
+      try {
+        await migrate(db as Kysely<unknown>, 'sqlite', '0002_cities_by_place');
+        const rows = toLocationRows(fixtureLocations);
+        await db.insertInto('country').values(rows.countries).execute();
+        await db.insertInto('state').values(rows.states).execute();
+        await db.insertInto('city').values(rows.cities).execute();
+        await db
+          .insertInto('donor')
+          .values(toColumns({ mobile: '9812345678', name: 'Meera', ...kochi, state: 'kerala' }))
+          .execute();
+      } finally {
+        await db.destroy();
+      }
+      const service = await startService(place.env);
+      expect(service.output()).toContain(
+        "sangrova: 1 donor records now carry their places in the lists' spelling, 0 had a name or area",
+      );
+      expect(service.output()).not.toContain('9812345678');
+      expect(service.output()).not.toContain('Meera');
+      expect(await searchOverHttp(service.url, kochi)).toEqual([
+        { mobile: '9812345678', name: 'Meera', ...kochi },
+      ]);
+    } finally {
+      killLeftovers();
+      place.remove();
     }
   });
 });
