@@ -81,8 +81,8 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
       const store = await place.open();
       try {
         expect(store.migrationNotes).toEqual([
-          "4 donor records now carry their places in the lists' spelling, 1 had a name or area brought into NFC, " +
-            '2 name a place that is not in the lists (kept as they were)',
+          "donor records brought into the lists' spelling of their places: 4; with a name or area brought " +
+            'into NFC: 1; naming a place that is not in the lists (kept as they were): 2',
         ]);
         const exported: DonorRecord[] = [];
         for await (const record of store.exportDonors()) exported.push(record);
@@ -158,7 +158,7 @@ describe('the service started over a store from before places were checked', () 
       }
       const service = await startService(place.env);
       expect(service.output()).toContain(
-        "sangrova: 1 donor records now carry their places in the lists' spelling, 0 had a name or area",
+        "sangrova: donor records brought into the lists' spelling of their places: 1; with a name or area brought into NFC: 0;",
       );
       expect(service.output()).not.toContain('9812345678');
       expect(service.output()).not.toContain('Meera');

@@ -84,9 +84,9 @@ export function placesInListSpelling(dialect: Dialect, note: (text: string) => v
       const outcome = dialect === 'sqlite' ? await db.transaction().execute(run) : await run(db);
       if (outcome.changed + outcome.unlisted + outcome.texts === 0) return;
       note(
-        `${outcome.changed} donor records now carry their places in the lists' spelling, ` +
-          `${outcome.texts} had a name or area brought into NFC, ` +
-          `${outcome.unlisted} name a place that is not in the lists (kept as they were)`,
+        `donor records brought into the lists' spelling of their places: ${outcome.changed}; ` +
+          `with a name or area brought into NFC: ${outcome.texts}; ` +
+          `naming a place that is not in the lists (kept as they were): ${outcome.unlisted}`,
       );
     },
   };
