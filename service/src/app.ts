@@ -79,7 +79,7 @@ export async function buildApp(
   securityHeaders(app);
   await allowListedOrigins(app, settings.corsOrigins);
   await rateLimits(app);
-  await app.register(donorRoutes, { store, settings });
+  await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
   if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);
   return app;

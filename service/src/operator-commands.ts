@@ -17,9 +17,12 @@ import { ReloadConflict } from './store/reload-plan.ts';
 export const usage = `Usage: npm run service -- <command>
 
 Commands:
-  remove <mobile>   remove the donor with this mobile number (a donor who asks to leave)
-  counts [--json]   donors by blood group and by country
-  export            every donor as JSON lines on stdout, oldest registration first
+  records <mobile>  the records of this mobile number, oldest first, each with its record number
+  remove <mobile> [--record <n>]
+                    remove every record of this mobile number (a donor who asks to leave), or
+                    only record <n> of it (a record the donor did not make)
+  counts [--json]   donors (distinct mobile numbers) by blood group and by country
+  export            every record as JSON lines on stdout, oldest registration first
   reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
                     rename donor records written under a former name; one transaction,
                     safe while the service runs and safe to run again
@@ -38,10 +41,10 @@ async function write(stream: Writable, text: string): Promise<void> {
   if (!stream.write(text)) await once(stream, 'drain');
 }
 
-function table(title: string, counts: DonorCount[], blank: string): string {
+/** `total` is the distinct donors: one with records under two values stands in both rows. */
+function table(title: string, counts: DonorCount[], blank: string, total: number): string {
   const rows = counts.map((count) => [count.value ?? blank, String(count.donors)] as const);
   const width = Math.max(title.length, ...rows.map(([value]) => value.length));
-  const total = counts.reduce((sum, count) => sum + count.donors, 0);
   const lines = rows.map(([value, donors]) => `  ${value.padEnd(width)}  ${donors.padStart(8)}`);
   return `${title}\n${lines.join('\n')}${lines.length ? '\n' : ''}  ${'total'.padEnd(width)}  ${String(total).padStart(8)}\n`;
 }
@@ -84,18 +87,58 @@ interface CommandContext {
 
 type Command = (store: DonorStore, args: string[], out: Console, context: CommandContext) => Promise<number>;
 
+const isMobile = (text: string) => new RegExp(mobilePattern).test(text);
+
 const commands: Record<string, Command> = {
-  async remove(store, args, { stdout, stderr }) {
+  async records(store, args, { stdout, stderr }) {
     const [mobile, ...rest] = args;
-    if (mobile === undefined || rest.length > 0 || !new RegExp(mobilePattern).test(mobile)) {
-      await write(stderr, `remove needs one mobile number: ${mobileRule}\n`);
+    if (mobile === undefined || rest.length > 0 || !isMobile(mobile)) {
+      await write(stderr, `records needs one mobile number: ${mobileRule}\n`);
       return 2;
     }
-    if (await store.remove(mobile)) {
-      await write(stdout, 'Removed the donor with that mobile number.\n');
+    const records = await store.recordsOf(mobile);
+    if (records.length === 0) {
+      await write(stderr, 'No donor has that mobile number.\n');
+      return 1;
+    }
+    for (const { record, donor } of records) await write(stdout, `${JSON.stringify({ record, ...donor })}\n`);
+    return 0;
+  },
+
+  async remove(store, args, { stdout, stderr }) {
+    // `--record <n>` rather than a second bare number, which would read like a second donor.
+    const [mobile, option, record, ...rest] = args;
+    const oneRecord = option !== undefined;
+    if (
+      mobile === undefined ||
+      !isMobile(mobile) ||
+      rest.length > 0 ||
+      (oneRecord && (option !== '--record' || record === undefined))
+    ) {
+      await write(
+        stderr,
+        `remove needs one mobile number (${mobileRule}), and may name one record: --record <n>\n`,
+      );
+      return 2;
+    }
+    if (oneRecord && !/^[1-9][0-9]{0,14}$/.test(record ?? '')) {
+      await write(stderr, 'a record is named by its number, as `records <mobile>` shows it\n');
+      return 2;
+    }
+    const removed = await store.remove(mobile, oneRecord ? Number(record) : undefined);
+    if (removed > 0) {
+      await write(
+        stdout,
+        `Removed ${removed} ${removed === 1 ? 'record' : 'records'} of that mobile number.\n`,
+      );
       return 0;
     }
-    await write(stderr, 'No donor has that mobile number; nothing removed.\n');
+    await write(
+      stderr,
+      oneRecord
+        ? 'That mobile number has no record with that number; nothing removed.\n'
+        : 'No donor has that mobile number; nothing removed.\n',
+    );
     return 1;
   },
 
@@ -104,12 +147,22 @@ const commands: Record<string, Command> = {
       await write(stderr, 'counts takes no argument but --json\n');
       return 2;
     }
-    const [bloodGroups, countries] = await Promise.all([store.countByBloodGroup(), store.countByCountry()]);
+    const [donors, records, bloodGroups, countries] = await Promise.all([
+      store.donorCount(),
+      store.recordCount(),
+      store.countByBloodGroup(),
+      store.countByCountry(),
+    ]);
     if (args.includes('--json')) {
-      await write(stdout, `${JSON.stringify({ bloodGroups, countries })}\n`);
+      await write(stdout, `${JSON.stringify({ donors, records, bloodGroups, countries })}\n`);
     } else {
-      await write(stdout, `${table('Donors by blood group', bloodGroups, '(none given)')}\n`);
-      await write(stdout, table('Donors by country', countries, '(none given)'));
+      await write(stdout, `${table('Donors by blood group', bloodGroups, '(none given)', donors)}\n`);
+      await write(stdout, `${table('Donors by country', countries, '(none given)', donors)}\n`);
+      await write(
+        stdout,
+        `${donors} donors (distinct mobile numbers) in ${records} records; ` +
+          'a donor with records under two values counts under each\n',
+      );
     }
     return 0;
   },

@@ -43,7 +43,7 @@ export const Mobile = Type.String({ pattern: mobilePattern });
 export const BloodGroup = Type.Enum([...bloodGroupNames]);
 export type BloodGroup = (typeof bloodGroupNames)[number];
 
-/** One donor; keys in the order the app writes them, absent keys were never chosen. */
+/** One donor record; keys in the order the app writes them, absent keys were never chosen. */
 export const DonorRecord = Type.Object(
   {
     mobile: Mobile,
@@ -58,7 +58,10 @@ export const DonorRecord = Type.Object(
 );
 export type DonorRecord = Static<typeof DonorRecord>;
 
-/** What a search asks for: each key present must match exactly, an absent key matches anything. */
+/**
+ * What a search asks for: each key present must match (places in the lists' spelling, see
+ * locations/places.ts), an absent key matches anything.
+ */
 export const SearchCriteria = Type.Object(
   {
     bloodGroup: Type.Optional(BloodGroup),

@@ -41,6 +41,8 @@ export async function prepareStore(
   onIdleError?: (error: Error) => void,
 ): Promise<DonorStore> {
   const store = await openStore(settings.store, onIdleError);
+  // Counts only: what the migrations that just ran changed in the stored records.
+  for (const note of store.migrationNotes) process.stdout.write(`sangrova: ${note}\n`);
   try {
     await ensureLocations(store, settings.locationDataFile);
   } catch (error) {

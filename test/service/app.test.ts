@@ -11,6 +11,7 @@ import {
   type SearchCriteria,
   StatesAnswer,
 } from '../../service/src/schemas.ts';
+import { recordsPerMobile } from '../../service/src/store/donor-store.ts';
 import { json, type ServiceUnderTest, startService } from './support/app.ts';
 import { expectedSearch, sampleDonors } from './support/donors.ts';
 import { storeKinds, unavailable } from './support/stores.ts';
@@ -74,12 +75,56 @@ describe.each(storeKinds)('service over %s', (kind) => {
         expect(await service.store.search({}, 10)).toEqual([donor]);
       });
 
-      it('replaces the earlier record when the same number registers again', async () => {
-        await register({ mobile: '555', name: 'Old', area: 'a', bloodGroup: 'O+' });
-        const again = { mobile: '555', name: 'New', area: 'b', city: 'Kochi' };
+      it('keeps the earlier record when the same number registers other details', async () => {
+        const first = { mobile: '555', name: 'Old', area: 'a', bloodGroup: 'O+' };
+        await register(first);
+        const again = {
+          mobile: '555',
+          name: 'New',
+          area: 'b',
+          city: 'Kochi',
+          state: 'Kerala',
+          country: 'India',
+        };
         // A double touch of "submit" sends the same record twice.
-        await Promise.all([register(again), register(again)]);
-        expect(await service.store.search({}, 10)).toEqual([again]);
+        const answers = await Promise.all([register(again), register(again)]);
+        expect(answers.map((answer) => answer.json())).toEqual([{ registered: true }, { registered: true }]);
+        expect(await service.store.search({}, 10)).toEqual([again, first]);
+      });
+
+      it('lets no one who knows her number take a donor out of a search or change what it shows', async () => {
+        const asha = {
+          mobile: '9876543210',
+          name: 'Asha',
+          bloodGroup: 'O-',
+          area: 'Ward 5',
+          city: 'Kochi',
+          state: 'Kerala',
+          country: 'India',
+        };
+        const herSearch = { bloodGroup: 'O-', city: 'Kochi', state: 'Kerala', country: 'India' };
+        await register(asha);
+        const rewrite = { ...asha, name: 'Someone else', bloodGroup: 'AB+', city: 'Alappuzha' };
+        for (const attempt of [rewrite, { mobile: asha.mobile }, { mobile: asha.mobile, name: '', area: '' }])
+          expect((await register(attempt)).statusCode).toBe(200);
+        expect((await search(herSearch)).json()).toEqual([asha]);
+        expect((await search({ country: 'India' })).json()).toContainEqual(asha);
+        expect(await service.store.recordCount()).toBe(4);
+      });
+
+      it(`refuses a further record once a number holds ${recordsPerMobile}, and keeps them`, async () => {
+        const records = Array.from({ length: recordsPerMobile }, (_, n) => ({
+          mobile: '555',
+          area: `Ward ${n}`,
+        }));
+        for (const record of records) expect((await register(record)).statusCode).toBe(200);
+        const refused = await register({ mobile: '555', area: 'elsewhere' });
+        expect(refused.statusCode).toBe(409);
+        expect(refused.json().error).toMatchObject({ code: 'too_many_records', field: 'mobile' });
+        expect(refused.body).not.toContain('555');
+        // The same record again is still the one stored: a double touch is never refused.
+        expect((await register(records[0])).json()).toEqual({ registered: true });
+        expect(await service.store.search({}, 10)).toEqual([...records].reverse());
       });
     });
 
@@ -120,7 +165,7 @@ describe.each(storeKinds)('service over %s', (kind) => {
       });
 
       it('answers an empty list when nothing matches', async () => {
-        const answer = await search({ city: 'Atlantis' });
+        const answer = await search({ country: 'Antarctica' });
         expect(answer.statusCode).toBe(200);
         expect(answer.body).toBe('[]');
       });

@@ -246,6 +246,15 @@ const badInputs: BadInput[] = [
     code: 'invalid_field',
     field: 'bloodGroup',
   },
+  // U+0958 is one character sent, two once composed (NFC keeps it decomposed): 100 of them are
+  // over the limit as stored.
+  {
+    what: 'a name that NFC makes longer than 100 characters',
+    body: { ...ok, name: '\u0958'.repeat(100) },
+    status: 400,
+    code: 'invalid_field',
+    field: 'name',
+  },
   {
     what: 'a Unicode minus in a blood group',
     body: { ...ok, bloodGroup: 'O\u2212' },

@@ -49,7 +49,7 @@ describe.each(storeKinds)('operator commands over %s', (kind) => {
     it('removes a donor by mobile number, and says when there is none', async () => {
       expect(await run('remove', '555')).toMatchObject({
         code: 0,
-        stdout: 'Removed the donor with that mobile number.\n',
+        stdout: 'Removed 1 record of that mobile number.\n',
       });
       expect(await store.search({}, 100)).not.toContainEqual(expect.objectContaining({ mobile: '555' }));
       expect(await run('remove', '555')).toMatchObject({
@@ -57,6 +57,58 @@ describe.each(storeKinds)('operator commands over %s', (kind) => {
         stderr: expect.stringContaining('No donor'),
       });
       expect(await store.donorCount()).toBe(sampleDonors().length - 1);
+    });
+
+    it('lists the records of a number, and removes one of them or all', async () => {
+      const further = { mobile: '556', name: 'Not her', area: 'z', country: 'Japan' };
+      await store.register(further);
+      await store.register({ mobile: '556' });
+      const listed = await run('records', '556');
+      expect(listed.code).toBe(0);
+      const records = listed.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      const [first, second, third] = records;
+      expect(records.map(({ record: _record, ...donor }) => donor)).toEqual([
+        sampleDonors().find((donor) => donor.mobile === '556'),
+        further,
+        { mobile: '556' },
+      ]);
+      expect(Object.keys(first)[0]).toBe('record');
+
+      // A record of another number is not reached by naming it under this one.
+      expect(await run('remove', '555', '--record', String(second.record))).toMatchObject({ code: 1 });
+      expect(await run('remove', '556', '--record', String(second.record))).toMatchObject({
+        code: 0,
+        stdout: 'Removed 1 record of that mobile number.\n',
+      });
+      expect((await store.recordsOf('556')).map((stored) => stored.record)).toEqual([
+        first.record,
+        third.record,
+      ]);
+      expect(await run('remove', '556')).toMatchObject({
+        code: 0,
+        stdout: 'Removed 2 records of that mobile number.\n',
+      });
+      expect(await run('records', '556')).toMatchObject({
+        code: 1,
+        stderr: 'No donor has that mobile number.\n',
+      });
+      expect(await store.recordCount()).toBe(sampleDonors().length - 1);
+    });
+
+    it.each([
+      [['555', '--record']],
+      [['555', '--record', '0']],
+      [['555', '--record', '1e3']],
+      [['555', '--other', '1']],
+      [['555', '--record', '1', '2']],
+    ])('refuses remove %j without touching the store', async (args) => {
+      const result = await run('remove', ...args);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/--record <n>|by its number/);
+      expect(await store.recordCount()).toBe(sampleDonors().length);
     });
 
     it.each([[[]], [['12a']], [['555', '556']], [["1' or '1'='1"]]])(
@@ -78,9 +130,29 @@ describe.each(storeKinds)('operator commands over %s', (kind) => {
 
       const json = await run('counts', '--json');
       expect(JSON.parse(json.stdout)).toEqual({
+        donors: 27,
+        records: 27,
         bloodGroups: await store.countByBloodGroup(),
         countries: await store.countByCountry(),
       });
+    });
+
+    it('counts a donor with several records once in each value, and once in all', async () => {
+      // 556 is an A+ donor in India; two more records of hers, one under another group.
+      await store.register({
+        mobile: '556',
+        name: 'No city',
+        bloodGroup: 'A+',
+        area: 'x2',
+        country: 'India',
+      });
+      await store.register({ mobile: '556', bloodGroup: 'O-', country: 'Japan' });
+      const text = await run('counts');
+      expect(text.stdout).toMatch(/Donors by blood group\n {2}A\+ +9\n {2}O- +9\n/);
+      expect(text.stdout).toMatch(/Donors by country\n {2}India +19\n {2}Japan +8\n/);
+      expect(text.stdout).toMatch(/ {2}total +27\n/);
+      expect(text.stdout).toContain('27 donors (distinct mobile numbers) in 29 records');
+      expect(JSON.parse((await run('counts', '--json')).stdout)).toMatchObject({ donors: 27, records: 29 });
     });
 
     it('exports every donor as JSON lines, oldest first', async () => {

@@ -203,6 +203,36 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
       expect(await store.readLocations()).toEqual(toLocationRows(asNow));
     });
 
+    it("makes one record of a number's records that the new names make identical", async () => {
+      // Registered under both spellings of the state, and under two spellings of one city.
+      const twins = [
+        donor('301', { ...india, state: 'Mahārāshtra', city: 'Alībāg' }),
+        donor('301', { ...india, state: 'Mahārāshtra', city: 'Alibāg' }),
+        donor('302', { ...india, state: 'Mahārāshtra' }),
+        donor('302', { ...india, state: 'Maharashtra' }),
+        // Differs in its area: stays a record of its own.
+        donor('302', { ...india, state: 'Mahārāshtra', area: 'Ward 2' }),
+      ];
+      for (const record of twins) expect(await store.register(record)).toBe('added');
+      const outcome = await reloadLocations(store, asNow);
+      expect(outcome.donors).toEqual({ country: 0, state: 5 + 4, city: 4 + 2 });
+      const records = async (mobile: string) => (await store.recordsOf(mobile)).map((stored) => stored.donor);
+      expect(await records('301')).toEqual([
+        donor('301', { ...india, state: 'Maharashtra', city: 'Alibag' }),
+      ]);
+      expect(await records('302')).toEqual(
+        expect.arrayContaining([
+          donor('302', { ...india, state: 'Maharashtra' }),
+          donor('302', { ...india, state: 'Maharashtra', area: 'Ward 2' }),
+        ]),
+      );
+      expect(await records('302')).toHaveLength(2);
+      expect((await everyDonor(store)).filter((record) => Number(record.mobile) < 300)).toEqual(
+        registeredAfter,
+      );
+      expect((await reloadLocations(store, asNow)).donors).toEqual({ country: 0, state: 0, city: 0 });
+    });
+
     it('serves the new lists, namesakes listed once, once the service starts again', async () => {
       await reloadLocations(store, asNow);
       const app = await buildApp(store, testSettings());

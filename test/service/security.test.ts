@@ -222,13 +222,15 @@ describe('logs', () => {
     await app.inject(post('/newDonar', { mobile, name, area: 'Hidden Lane' }));
     await app.inject(post('/newDonar', { mobile, name: `${name}${'!'.repeat(100)}` }));
     await app.inject({ ...post('/newDonar', {}), payload: `{"mobile":"${mobile}","name":"${name}"` });
-    await app.inject(post('/searchDonar', { city: 'Hidden City' }));
+    // A place that is not listed is refused without a word of it in the log.
+    await app.inject(post('/searchDonar', { country: 'Hidden Country' }));
+    await app.inject(post('/searchDonar', { country: 'India', state: 'Kerala' }));
     await app.inject({ ...post('/searchDonar?mobile=9876501234', {}) });
 
     const log = lines.join('');
-    expect(lines).toHaveLength(5);
-    for (const secret of [mobile, 'Zebulon', 'Hidden']) expect(log).not.toContain(secret);
-    expect(lines.map((line) => JSON.parse(line).status)).toEqual([200, 400, 400, 200, 200]);
+    expect(lines).toHaveLength(6);
+    for (const secret of [mobile, 'Zebulon', 'Hidden', 'Kerala']) expect(log).not.toContain(secret);
+    expect(lines.map((line) => JSON.parse(line).status)).toEqual([200, 400, 400, 400, 200, 200]);
     expect(JSON.parse(lines[0] as string)).toMatchObject({
       msg: 'request',
       method: 'POST',

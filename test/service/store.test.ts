@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toLocationRows } from '../../service/src/locations/load.ts';
 import type { DonorRecord, SearchCriteria } from '../../service/src/schemas.ts';
-import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { type DonorStore, type Registration, recordsPerMobile } from '../../service/src/store/donor-store.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { everyKeySubset, expectedSearch, sampleDonors } from './support/donors.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
@@ -53,18 +53,90 @@ describe.each(storeKinds)('%s store', (kind) => {
       expect(Object.keys(found[0] as object)).toEqual(['mobile', 'name', 'area']);
     });
 
-    it('replaces the record of a number registered again, and makes it the newest', async () => {
-      await registerAll([
-        { mobile: '111', name: 'First', area: 'a', bloodGroup: 'A+' },
-        { mobile: '222', name: 'Second', area: 'b' },
-        { mobile: '111', name: 'First again', area: 'c', city: 'Kochi' },
-      ]);
-      expect(await store.search({}, 10)).toEqual([
-        { mobile: '111', name: 'First again', area: 'c', city: 'Kochi' },
-        { mobile: '222', name: 'Second', area: 'b' },
-      ]);
-      expect(await store.donorCount()).toBe(2);
-      expect(await store.search({ bloodGroup: 'A+' }, 10)).toEqual([]);
+    const asha: DonorRecord = {
+      mobile: '111',
+      name: 'Asha',
+      bloodGroup: 'O-',
+      area: 'Ward 5',
+      city: 'Kochi',
+      state: 'Kerala',
+      country: 'India',
+    };
+    const stranger: DonorRecord = {
+      mobile: '111',
+      name: 'Someone else',
+      bloodGroup: 'AB+',
+      area: 'x',
+      city: 'Kollam',
+      state: 'Kerala',
+      country: 'India',
+    };
+    const other: DonorRecord = { mobile: '222', name: 'Ravi', area: 'b' };
+
+    it.each([
+      ['a double touch of "submit"', [asha, asha], ['added', 'same'], [asha]],
+      ['other details for the same number', [asha, stranger], ['added', 'added'], [stranger, asha]],
+      ['the number alone', [asha, { mobile: '111' }], ['added', 'added'], [{ mobile: '111' }, asha]],
+      [
+        'the number alone, twice',
+        [{ mobile: '111' }, { mobile: '111' }],
+        ['added', 'same'],
+        [{ mobile: '111' }],
+      ],
+      // What was never given and the empty text are two different records.
+      [
+        'an empty name beside no name',
+        [{ mobile: '111', name: '' }, { mobile: '111' }, { mobile: '111', name: '' }],
+        ['added', 'added', 'same'],
+        [{ mobile: '111' }, { mobile: '111', name: '' }],
+      ],
+      [
+        'the first record again after another',
+        [asha, other, stranger, asha],
+        ['added', 'added', 'added', 'same'],
+        [stranger, other, asha],
+      ],
+    ] as [string, DonorRecord[], Registration[], DonorRecord[]][])(
+      'keeps every record on %s',
+      async (_what, registrations, outcomes, records) => {
+        const answered: Registration[] = [];
+        for (const donor of registrations) answered.push(await store.register(donor));
+        expect(answered).toEqual(outcomes);
+        expect(await store.search({}, 10)).toEqual(records);
+        expect(await store.recordCount()).toBe(records.length);
+      },
+    );
+
+    it('still finds a donor by her place and blood group whatever else her number registers', async () => {
+      const found = { bloodGroup: 'O-', city: 'Kochi', state: 'Kerala', country: 'India' } as const;
+      await store.register(asha);
+      const others: DonorRecord[] = [
+        stranger,
+        { mobile: '111' },
+        { ...asha, city: 'Alappuzha' },
+        { ...asha, bloodGroup: 'A+' },
+      ];
+      for (const donor of others) await store.register(donor);
+      expect(await store.search(found, 10)).toEqual([asha]);
+      expect(await store.search({ ...found, bloodGroup: 'AB+' }, 10)).toEqual([]);
+      expect(await store.donorCount()).toBe(1);
+    });
+
+    it('makes one record of two identical registrations sent at once', async () => {
+      const outcomes = await Promise.all([store.register(asha), store.register(asha), store.register(asha)]);
+      expect(outcomes.sort()).toEqual(['added', 'same', 'same']);
+      expect(await store.search({}, 10)).toEqual([asha]);
+    });
+
+    it(`holds at most ${recordsPerMobile} records of one number, and answers the same record still`, async () => {
+      const variants = Array.from({ length: recordsPerMobile }, (_, n) => ({ ...asha, area: `Ward ${n}` }));
+      for (const donor of variants) expect(await store.register(donor)).toBe('added');
+      expect(await store.register(stranger)).toBe('full');
+      expect(await store.register(variants[2] as DonorRecord)).toBe('same');
+      // Another number is not held back by this one.
+      expect(await store.register(other)).toBe('added');
+      expect(await store.search({ city: 'Kollam' }, 10)).toEqual([]);
+      expect(await store.recordCount()).toBe(recordsPerMobile + 1);
     });
 
     it('matches every subset of the four keys exactly, newest first', async () => {
@@ -126,11 +198,25 @@ describe.each(storeKinds)('%s store', (kind) => {
 
     it('removes a donor by number, once', async () => {
       await registerAll(sampleDonors());
-      expect(await store.remove('555')).toBe(true);
-      expect(await store.remove('555')).toBe(false);
-      expect(await store.remove('000')).toBe(false);
+      expect(await store.remove('555')).toBe(1);
+      expect(await store.remove('555')).toBe(0);
+      expect(await store.remove('000')).toBe(0);
       expect((await store.search({}, 500)).some((donor) => donor.mobile === '555')).toBe(false);
       expect(await store.donorCount()).toBe(sampleDonors().length - 1);
+    });
+
+    it('lists the records of a number, and removes all of them or the one named', async () => {
+      await registerAll([asha, other, stranger, { mobile: '111' }]);
+      const records = await store.recordsOf('111');
+      expect(records.map((stored) => stored.donor)).toEqual([asha, stranger, { mobile: '111' }]);
+      const [, strangers] = records;
+      // A record number names a record of that number only.
+      expect(await store.remove('222', strangers?.record)).toBe(0);
+      expect(await store.remove('111', strangers?.record)).toBe(1);
+      expect((await store.recordsOf('111')).map((stored) => stored.donor)).toEqual([asha, { mobile: '111' }]);
+      expect(await store.remove('111')).toBe(2);
+      expect(await store.recordsOf('111')).toEqual([]);
+      expect(await store.search({}, 10)).toEqual([other]);
     });
 
     it('counts donors by blood group and by country, unchosen values as null', async () => {
@@ -150,10 +236,11 @@ describe.each(storeKinds)('%s store', (kind) => {
 
     it('exports every donor, oldest registration first, across batches', async () => {
       const donors = sampleDonors();
-      await registerAll([...donors, donors[0] as DonorRecord]);
+      const further = { ...(donors[0] as DonorRecord), area: 'Ward 9' };
+      await registerAll([...donors, donors[0] as DonorRecord, further]);
       const exported: DonorRecord[] = [];
       for await (const donor of store.exportDonors(4)) exported.push(donor);
-      expect(exported).toEqual([...donors.slice(1), donors[0]]);
+      expect(exported).toEqual([...donors, further]);
     });
 
     it('writes the location lists once, and reads them back', async () => {

@@ -3,12 +3,15 @@
 import { PreparedAnswer } from '../http/prepared-answer.ts';
 import type { CitiesAnswer, CountriesAnswer, StatesAnswer } from '../schemas.ts';
 import type { LocationRows } from '../store/donor-store.ts';
+import { PlaceDirectory } from './places.ts';
 
 export interface LocationCatalogue {
   countries: PreparedAnswer;
   /** "[]" for a country without states and for an id the store does not know. */
   statesOf(counId: number): PreparedAnswer;
   citiesOf(stateId: number): PreparedAnswer;
+  /** The same lists by name, for checking the places that registrations and searches carry. */
+  places: PlaceDirectory;
 }
 
 // Character-code order: the same on every machine and store, and the order of the app's own
@@ -47,5 +50,6 @@ export function buildLocationCatalogue(rows: LocationRows): LocationCatalogue {
     countries: new PreparedAnswer(JSON.stringify(countries)),
     statesOf: (counId) => states.get(counId) ?? empty,
     citiesOf: (stateId) => cities.get(stateId) ?? empty,
+    places: new PlaceDirectory(rows),
   };
 }

@@ -1,19 +1,34 @@
-// The two donor operations: register (or re-register) a donor, and search the registry.
+// The two donor operations: register a donor, and search the registry.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ClientError } from '../http/client-error.ts';
 import { dailyQuota, limitedTo } from '../http/security.ts';
+import type { LocationCatalogue } from '../locations/catalogue.ts';
 import { DonorList, DonorRecord, RegistrationAnswer, SearchCriteria } from '../schemas.ts';
 import type { AppSettings } from '../settings.ts';
-import type { DonorStore } from '../store/donor-store.ts';
+import { type DonorStore, recordsPerMobile } from '../store/donor-store.ts';
+import { donorInput, searchInput } from './donor-input.ts';
 
 export interface DonorRoutesOptions {
   store: DonorStore;
   settings: AppSettings;
+  /** Filled by the app's onReady hook, before the first request. */
+  catalogue: () => LocationCatalogue;
 }
 
 export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async (
   app,
-  { store, settings },
+  { store, settings, catalogue },
 ) => {
+  // Texts into NFC and places into the lists' spelling (or refused) once the body has passed
+  // its schema, and before any route's own preHandler: a refused search never counts against
+  // the address's daily searches.
+  app.addHook('preHandler', async (request) => {
+    const places = catalogue().places;
+    if (request.routeOptions.url === '/newDonar')
+      request.body = donorInput(places, request.body as DonorRecord);
+    else request.body = searchInput(places, request.body as SearchCriteria);
+  });
+
   app.post(
     '/newDonar',
     {
@@ -21,9 +36,19 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
       ...limitedTo(settings.registerRateLimit),
     },
     async (request, reply) => {
-      // The mobile number is the donor: a second registration replaces the first, so a double
-      // touch of "submit" never makes two donors.
-      await store.register(request.body);
+      // Nothing tells the donor from a stranger who knows her number, so a registration only
+      // ever adds: an identical record is the one already stored (a double touch of "submit"),
+      // other details become a further record of the number, and what was stored stays.
+      const outcome = await store.register(request.body);
+      if (outcome === 'full') {
+        throw new ClientError(
+          409,
+          'too_many_records',
+          `this mobile number holds ${recordsPerMobile} records already, the most it may; ` +
+            "the registry's operators remove or correct records on request",
+          'mobile',
+        );
+      }
       reply.header('cache-control', 'no-store');
       return { registered: true as const };
     },

@@ -64,18 +64,46 @@ export interface DonorCount {
   donors: number;
 }
 
+/**
+ * The most records one mobile number holds. Nobody's registration replaces a record (the sender
+ * is unchecked), so a stranger who knows a number could otherwise hang any number of made-up
+ * places on it; the donor's own records stay whatever others send.
+ */
+export const recordsPerMobile = 5;
+
+/**
+ * What a registration did: `added` a record; found the `same` record stored already (a double
+ * touch of "submit"); or added nothing because the number holds `recordsPerMobile` records
+ * (`full`).
+ */
+export type Registration = 'added' | 'same' | 'full';
+
+/** A stored record with the number an operator names it by. */
+export interface StoredRecord {
+  record: number;
+  donor: DonorRecord;
+}
+
 export interface DonorStore {
   readonly kind: 'sqlite' | 'postgres';
-  /** Adds the donor, or replaces the record with the same mobile number; durable on return. */
-  register(donor: DonorRecord): Promise<void>;
-  /** Newest registrations first, at most `limit`. */
+  /**
+   * Adds the record beside the number's other records, unless an identical one is there or the
+   * number is full; never changes or removes a stored record. Durable on return.
+   */
+  register(donor: DonorRecord): Promise<Registration>;
+  /** Newest registrations first, at most `limit`; one number may stand in several records. */
   search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]>;
-  /** True when a donor with that number was there. */
-  remove(mobile: string): Promise<boolean>;
+  /** Removes every record of the number, or only the one given; answers how many went. */
+  remove(mobile: string, record?: number): Promise<number>;
+  /** The records of one number, oldest first. */
+  recordsOf(mobile: string): Promise<StoredRecord[]>;
+  /** Donors, by distinct mobile number. */
   donorCount(): Promise<number>;
+  recordCount(): Promise<number>;
+  /** Donors (distinct numbers) per value; a number with records under two values counts in both. */
   countByBloodGroup(): Promise<DonorCount[]>;
   countByCountry(): Promise<DonorCount[]>;
-  /** Every donor, oldest registration first, read in batches so a large registry streams. */
+  /** Every record, oldest registration first, read in batches so a large registry streams. */
   exportDonors(batchSize?: number): AsyncIterable<DonorRecord>;
   hasLocations(): Promise<boolean>;
   /** Writes the location lists when the store has none yet; true when it wrote them. */
@@ -87,5 +115,7 @@ export interface DonorStore {
    * under a former name, in one transaction; other writers wait, readers see before or after.
    */
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome>;
+  /** What the migrations run by this opening said about the records they changed. */
+  readonly migrationNotes: readonly string[];
   close(): Promise<void>;
 }

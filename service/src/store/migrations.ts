@@ -1,13 +1,33 @@
 // Schema migrations, run at every start (Kysely records which ran). The two dialects differ
 // only in the auto-rising id and in how an index reaches it.
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { placesInListSpelling } from './migrations/places-in-list-spelling.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-function initialSchema(dialect: Dialect): Migration {
+// One index per place level, each with the blood group second: the app's searches are a
+// place from its cascade, with or without a blood group.
+const searchIndexes = [
+  ['donor_by_city', ['city', 'blood_group']],
+  ['donor_by_state', ['state', 'blood_group']],
+  ['donor_by_country', ['country', 'blood_group']],
+  ['donor_by_blood_group', ['blood_group']],
+] as const;
+
+async function createSearchIndexes(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   // SQLite appends the rowid (our id) to every index entry by itself; PostgreSQL needs it named
   // so that "newest first" within one criteria value is read straight off the index.
   const withId = (columns: string[]) => (dialect === 'postgres' ? [...columns, 'id'] : columns);
+  for (const [name, columns] of searchIndexes) {
+    await db.schema
+      .createIndex(name)
+      .on('donor')
+      .columns(withId([...columns]))
+      .execute();
+  }
+}
+
+function initialSchema(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -23,20 +43,7 @@ function initialSchema(dialect: Dialect): Migration {
         .addColumn('state', 'text')
         .addColumn('country', 'text')
         .execute();
-      // One index per place level, each with the blood group second: the app's searches are a
-      // place from its cascade, with or without a blood group.
-      for (const [name, columns] of [
-        ['donor_by_city', ['city', 'blood_group']],
-        ['donor_by_state', ['state', 'blood_group']],
-        ['donor_by_country', ['country', 'blood_group']],
-        ['donor_by_blood_group', ['blood_group']],
-      ] as const) {
-        await db.schema
-          .createIndex(name)
-          .on('donor')
-          .columns(withId([...columns]))
-          .execute();
-      }
+      await createSearchIndexes(db, dialect);
 
       await db.schema
         .createTable('country')
@@ -85,24 +92,80 @@ function citiesByPlace(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A mobile number may hold several records: a registration that differs from the stored ones
+ * is kept beside them, never in place of them, since nothing tells the donor from a stranger
+ * who knows her number. Only an identical record is one record (a double touch of "submit").
+ * A value left out counts as one value: NULL would make every record with a blank unique.
+ * The index leads with the number, so the records of one number are one seek.
+ */
+function donorsByContent(dialect: Dialect): Migration {
+  const absent = dialect === 'postgres' ? sql`chr(1)` : sql`char(1)`;
+  const identity = sql.join(
+    [
+      sql.ref('mobile'),
+      ...(['name', 'area', 'city', 'state', 'country'] as const).map(
+        (column) => sql`coalesce(${sql.ref(column)}, ${absent})`,
+      ),
+      sql`coalesce(blood_group, -1)`,
+    ],
+    sql`, `,
+  );
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') {
+        await sql`alter table donor drop constraint donor_mobile_key`.execute(db);
+        await sql`create unique index donor_record on donor (${identity})`.execute(db);
+        return;
+      }
+      // SQLite cannot drop a column's UNIQUE: the table is written anew, ids kept, in one
+      // transaction (SQLite migrations run outside one), so a crash leaves the old table whole.
+      // Dropping the table drops its indexes, so a second run (a crash after the commit but
+      // before Kysely noted it) writes it anew again.
+      await db.transaction().execute(async (trx) => {
+        await sql`create table donor_rebuilt (
+          id integer primary key, mobile text not null, name text, blood_group integer,
+          area text, city text, state text, country text)`.execute(trx);
+        await sql`insert into donor_rebuilt (id, mobile, name, blood_group, area, city, state, country)
+          select id, mobile, name, blood_group, area, city, state, country from donor`.execute(trx);
+        await sql`drop table donor`.execute(trx);
+        await sql`alter table donor_rebuilt rename to donor`.execute(trx);
+        await createSearchIndexes(trx, dialect);
+        await sql`create unique index donor_record on donor (${identity})`.execute(trx);
+      });
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly notes: string[],
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
+    const note = (text: string) => this.notes.push(text);
     return {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_cities_by_place': citiesByPlace(this.dialect),
+      '0003_places_in_list_spelling': placesInListSpelling(this.dialect, note),
+      '0004_donors_by_content': donorsByContent(this.dialect),
     };
   }
 }
 
-/** To the latest schema; `upTo` names an earlier one, for tests of stores made by older versions. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineMigrations(dialect) });
+/**
+ * To the latest schema; `upTo` names an earlier one, for tests of stores made by older versions.
+ * Answers what the migrations that ran had to say about the records they changed (counts only).
+ */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<string[]> {
+  const notes: string[] = [];
+  const migrator = new Migrator({ db, provider: new InlineMigrations(dialect, notes) });
   const { error, results } =
     upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed`, { cause: error });
   }
+  return notes;
 }

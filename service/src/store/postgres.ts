@@ -3,7 +3,14 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
+import {
+  type DonorStore,
+  type LocationReload,
+  type LocationRows,
+  type Registration,
+  type ReloadOutcome,
+  recordsPerMobile,
+} from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
@@ -26,50 +33,45 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
   // Without a listener an idle client's error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let notes: string[];
   try {
-    await migrate(db as Kysely<unknown>, 'postgres');
+    notes = await migrate(db as Kysely<unknown>, 'postgres');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return new PostgresDonorStore(db, pool);
+  return new PostgresDonorStore(db, pool, notes);
 }
+
+// One statement: the count of the number's records and the insert see one snapshot, and an
+// identical record is left alone by the unique index on the whole record. (Two different
+// records of one number sent at the same instant may both pass the count.)
+const registerSql = `insert into donor (mobile, name, blood_group, area, city, state, country)
+  select $1, $2, $3::smallint, $4, $5, $6, $7
+  where (select count(*) from donor where mobile = $1) < ${recordsPerMobile}
+  on conflict do nothing`;
+const sameRecordSql = `select 1 from donor where mobile = $1 and name is not distinct from $2
+  and blood_group is not distinct from $3::smallint and area is not distinct from $4
+  and city is not distinct from $5 and state is not distinct from $6 and country is not distinct from $7`;
 
 class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
-  private readonly registerSql: string;
   private readonly searchPlans = new Map<string, SearchPlan>();
 
   constructor(
     db: Kysely<Database>,
     private readonly pool: pg.Pool,
+    migrationNotes: readonly string[],
   ) {
-    super(db);
-    // The proposed row's id (excluded.id) is a fresh value from the sequence, so a replaced
-    // record also moves to the front of "newest first".
-    this.registerSql = db
-      .insertInto('donor')
-      .values(queries.toColumns({ mobile: '' }))
-      .onConflict((conflict) =>
-        conflict.column('mobile').doUpdateSet((eb) => ({
-          id: eb.ref('excluded.id'),
-          name: eb.ref('excluded.name'),
-          blood_group: eb.ref('excluded.blood_group'),
-          area: eb.ref('excluded.area'),
-          city: eb.ref('excluded.city'),
-          state: eb.ref('excluded.state'),
-          country: eb.ref('excluded.country'),
-        })),
-      )
-      .compile().sql;
+    super(db, migrationNotes);
   }
 
-  async register(donor: DonorRecord): Promise<void> {
-    await this.pool.query({
-      name: 'register-donor',
-      text: this.registerSql,
-      values: Object.values(queries.toColumns(donor)),
-    });
+  async register(donor: DonorRecord): Promise<Registration> {
+    const values = Object.values(queries.toColumns(donor));
+    const added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
+    if ((added.rowCount ?? 0) > 0) return 'added';
+    const same = await this.pool.query({ name: 'same-donor-record', text: sameRecordSql, values });
+    return (same.rowCount ?? 0) > 0 ? 'same' : 'full';
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {

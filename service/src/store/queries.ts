@@ -3,7 +3,7 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
-import type { DonorCount, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
+import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
 import type { Database } from './tables.ts';
 
@@ -53,24 +53,44 @@ export function toColumns(donor: DonorRecord) {
   };
 }
 
-export async function removeDonor(db: Kysely<Database>, mobile: string): Promise<boolean> {
-  const result = await db.deleteFrom('donor').where('mobile', '=', mobile).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+export async function removeDonor(db: Kysely<Database>, mobile: string, record?: number): Promise<number> {
+  let query = db.deleteFrom('donor').where('mobile', '=', mobile);
+  if (record !== undefined) query = query.where('id', '=', record);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
+export async function recordsOf(db: Kysely<Database>, mobile: string): Promise<StoredRecord[]> {
+  const rows = await db
+    .selectFrom('donor')
+    .select(['id', ...donorColumns])
+    .where('mobile', '=', mobile)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ record: Number(row.id), donor: toRecord(row) }));
+}
+
+// PostgreSQL answers count(*) as text (bigint), SQLite as a number.
 export async function donorCount(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom('donor')
-    .select((eb) => eb.fn.countAll().as('donors'))
+    .select((eb) => eb.fn.count('mobile').distinct().as('donors'))
     .executeTakeFirstOrThrow();
-  // PostgreSQL answers count(*) as text (bigint), SQLite as a number.
   return Number(row.donors);
+}
+
+export async function recordCount(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('donor')
+    .select((eb) => eb.fn.countAll().as('records'))
+    .executeTakeFirstOrThrow();
+  return Number(row.records);
 }
 
 async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country') {
   const rows = await db
     .selectFrom('donor')
-    .select((eb) => [eb.ref(column).as('value'), eb.fn.countAll().as('donors')])
+    .select((eb) => [eb.ref(column).as('value'), eb.fn.count('mobile').distinct().as('donors')])
     .groupBy(column)
     .execute();
   return rows.map((row) => ({ value: row.value, donors: Number(row.donors) }));
@@ -189,16 +209,58 @@ function* chunks<T>(rows: readonly T[], size: number): Iterable<T[]> {
 
 export type DonorRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<ReloadOutcome['donors']>;
 
+type PlaceColumn = 'country' | 'state' | 'city';
+
+/**
+ * Before a batch renames `column`, the records that the renaming would make identical to
+ * another record of their number go: the number keeps one of them (one already under the new
+ * name, else the newest), instead of the unique index failing the whole reload. `renamed` is
+ * the batch as a list (scope columns..., old_name, new_name); `scope` the columns it names.
+ */
+async function mergeRecordsRenamedAlike(
+  trx: Kysely<Database>,
+  column: PlaceColumn,
+  scope: PlaceColumn[],
+  renamedList: ReturnType<typeof sql.join>,
+): Promise<number> {
+  const ref = (table: string, name: string) => sql.ref(`${table}.${name}`);
+  const others = (['name', 'blood_group', 'area', 'city', 'state', 'country'] as const).filter(
+    (name) => name !== column,
+  );
+  const inScope = (table: string, list: string) =>
+    sql.join(
+      scope.map((name) => sql`${ref(table, name)} = ${ref(list, name)}`),
+      sql` and `,
+    );
+  const listColumns = sql.join([...scope, 'old_name', 'new_name'].map((name) => sql.ref(name)));
+  const result = await sql`with renamed (${listColumns}) as (values ${renamedList})
+    delete from donor d using renamed r
+    where ${ref('d', column)} = r.old_name ${scope.length ? sql`and ${inScope('d', 'r')}` : sql``}
+      and exists (
+        select 1 from donor s
+        left join renamed r2 on ${ref('s', column)} = r2.old_name ${scope.length ? sql`and ${inScope('s', 'r2')}` : sql``}
+        where s.mobile = d.mobile and s.id <> d.id
+          and ${sql.join(
+            others.map((name) => sql`${ref('s', name)} is not distinct from ${ref('d', name)}`),
+            sql` and `,
+          )}
+          and coalesce(r2.new_name, ${ref('s', column)}) = r.new_name
+          and (r2.old_name is null or s.id > d.id))`.execute(trx);
+  return Number(result.numAffectedRows ?? 0);
+}
+
 /**
  * PostgreSQL: each batch is one UPDATE joined to a list of (scope, old, new), which the planner
  * joins to the donors through the index on that column; one round trip per thousand renames.
- * (SQLite's planner scans the donors once per batch instead: it renames one by one.)
+ * (SQLite's planner scans the donors once per batch instead: it renames one by one.) Records
+ * merged into their twin count as renamed, as on SQLite.
  */
 export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
   const renamed = { country: 0, state: 0, city: 0 };
   const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
   for (const batch of chunks(plan.donorRenames.country, renamesPerUpdate)) {
     const list = sql.join(batch.map((r) => sql`(${r.from}, ${r.to})`));
+    renamed.country += await mergeRecordsRenamedAlike(trx, 'country', [], list);
     renamed.country += count(
       await sql`with renamed (old_name, new_name) as (values ${list})
         update donor set country = renamed.new_name from renamed
@@ -207,6 +269,7 @@ export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
   }
   for (const batch of chunks(plan.donorRenames.state, renamesPerUpdate)) {
     const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.from}, ${r.to})`));
+    renamed.state += await mergeRecordsRenamedAlike(trx, 'state', ['country'], list);
     renamed.state += count(
       await sql`with renamed (country, old_name, new_name) as (values ${list})
         update donor set state = renamed.new_name from renamed
@@ -215,6 +278,7 @@ export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
   }
   for (const batch of chunks(plan.donorRenames.city, renamesPerUpdate)) {
     const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.state}, ${r.from}, ${r.to})`));
+    renamed.city += await mergeRecordsRenamedAlike(trx, 'city', ['country', 'state'], list);
     renamed.city += count(
       await sql`with renamed (country, state, old_name, new_name) as (values ${list})
         update donor set city = renamed.new_name from renamed

@@ -1,18 +1,30 @@
 // What the SQLite and PostgreSQL stores answer alike, through the queries both dialects share.
 import type { Kysely } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
+import type { StoredRecord } from './donor-store.ts';
 import * as queries from './queries.ts';
 import type { Database } from './tables.ts';
 
 export abstract class SharedQueriesStore {
-  constructor(protected readonly db: Kysely<Database>) {}
+  constructor(
+    protected readonly db: Kysely<Database>,
+    readonly migrationNotes: readonly string[],
+  ) {}
 
-  remove(mobile: string): Promise<boolean> {
-    return queries.removeDonor(this.db, mobile);
+  remove(mobile: string, record?: number): Promise<number> {
+    return queries.removeDonor(this.db, mobile, record);
+  }
+
+  recordsOf(mobile: string): Promise<StoredRecord[]> {
+    return queries.recordsOf(this.db, mobile);
   }
 
   donorCount(): Promise<number> {
     return queries.donorCount(this.db);
+  }
+
+  recordCount(): Promise<number> {
+    return queries.recordCount(this.db);
   }
 
   countByBloodGroup() {

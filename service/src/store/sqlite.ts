@@ -6,7 +6,14 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import type { DonorStore, LocationReload, LocationRows, ReloadOutcome } from './donor-store.ts';
+import {
+  type DonorStore,
+  type LocationReload,
+  type LocationRows,
+  type Registration,
+  type ReloadOutcome,
+  recordsPerMobile,
+} from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import type { ReloadPlan } from './reload-plan.ts';
@@ -27,13 +34,14 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
   // visits a page per donor it answers.
   sqlite.pragma('mmap_size = 1073741824');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  let notes: string[];
   try {
-    await migrate(db as Kysely<unknown>, 'sqlite');
+    notes = await migrate(db as Kysely<unknown>, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return new SqliteDonorStore(db, sqlite);
+  return new SqliteDonorStore(db, sqlite, notes);
 }
 
 // Without statistics SQLite took the country index for a search by city and blood group: four
@@ -58,6 +66,7 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
   private readonly registerStatement: BetterSqlite3.Statement;
+  private readonly sameRecordStatement: BetterSqlite3.Statement;
   private readonly searchStatements = new Map<
     string,
     { plan: SearchPlan; statement: BetterSqlite3.Statement }
@@ -67,22 +76,31 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   constructor(
     db: Kysely<Database>,
     private readonly sqlite: BetterSqlite3.Database,
+    migrationNotes: readonly string[],
   ) {
-    super(db);
-    // INSERT OR REPLACE deletes the earlier row and writes a new one with a higher id, so a
-    // re-registration also becomes the newest.
-    const { sql } = db
-      .insertInto('donor')
-      .orReplace()
-      .values(queries.toColumns({ mobile: '' }))
-      .compile();
-    this.registerStatement = sqlite.prepare(sql);
+    super(db, migrationNotes);
+    // One statement: the count of the number's records and the insert see the same data, and
+    // an identical record is left alone by the unique index on the whole record.
+    this.registerStatement = sqlite.prepare(
+      `insert into donor (mobile, name, blood_group, area, city, state, country)
+       select @mobile, @name, @blood_group, @area, @city, @state, @country
+       where (select count(*) from donor where mobile = @mobile) < ${recordsPerMobile}
+       on conflict do nothing`,
+    );
+    this.sameRecordStatement = sqlite
+      .prepare(
+        `select 1 from donor where mobile = @mobile and name is @name and blood_group is @blood_group
+         and area is @area and city is @city and state is @state and country is @country`,
+      )
+      .pluck();
     refreshPlannerStatistics(sqlite);
     this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
 
-  async register(donor: DonorRecord): Promise<void> {
-    this.registerStatement.run(Object.values(queries.toColumns(donor)));
+  async register(donor: DonorRecord): Promise<Registration> {
+    const columns = queries.toColumns(donor);
+    if (this.registerStatement.run(columns).changes > 0) return 'added';
+    return this.sameRecordStatement.get(columns) === undefined ? 'full' : 'same';
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
@@ -125,14 +143,16 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
    * (9,600 renames over 100,000 donors: 12 s so, 0.3 s by the city index).
    */
   private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
+    // OR REPLACE: a record renamed into the very record that its number holds already under
+    // the new name takes that one's place, so the two become one instead of failing the reload.
     const country = this.sqlite.prepare(
-      'update donor indexed by donor_by_country set country = ? where country = ?',
+      'update or replace donor indexed by donor_by_country set country = ? where country = ?',
     );
     const state = this.sqlite.prepare(
-      'update donor indexed by donor_by_state set state = ? where state = ? and country = ?',
+      'update or replace donor indexed by donor_by_state set state = ? where state = ? and country = ?',
     );
     const city = this.sqlite.prepare(
-      'update donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
+      'update or replace donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
     );
     const renamed = { country: 0, state: 0, city: 0 };
     for (const r of plan.donorRenames.country) renamed.country += country.run(r.to, r.from).changes;

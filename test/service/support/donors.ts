@@ -1,5 +1,5 @@
 // Donor records for the tests, and the plain-JavaScript meaning of a search to check stores
-// against: every key present matches exactly, newest registration first.
+// against: every key present matches exactly, newest record first.
 import type { DonorRecord, SearchCriteria } from '../../../service/src/schemas.ts';
 
 const places = [
@@ -41,17 +41,25 @@ export function sampleDonors(): DonorRecord[] {
   return donors;
 }
 
+/**
+ * The records a registry holds after these registrations: each distinct record once, where it
+ * was first registered; a registration never takes another record's place.
+ */
+export function storedRecords(registered: DonorRecord[]): DonorRecord[] {
+  const records = new Map<string, DonorRecord>();
+  for (const donor of registered) {
+    const key = JSON.stringify(donor);
+    if (!records.has(key)) records.set(key, donor);
+  }
+  return [...records.values()];
+}
+
 export function expectedSearch(
   registered: DonorRecord[],
   criteria: SearchCriteria,
   limit: number,
 ): DonorRecord[] {
-  const latest = new Map<string, DonorRecord>();
-  for (const donor of registered) {
-    latest.delete(donor.mobile);
-    latest.set(donor.mobile, donor);
-  }
-  return [...latest.values()]
+  return storedRecords(registered)
     .reverse()
     .filter((donor) =>
       (Object.keys(criteria) as (keyof SearchCriteria)[]).every((key) => donor[key] === criteria[key]),

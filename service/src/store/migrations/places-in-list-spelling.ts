@@ -1,0 +1,93 @@
+// Records written before the service checked places and normalised text: every text into NFC,
+// and every place into the spelling of the stored lists where it names a listed place (within
+// the place above it). A place that names nothing listed is kept as it was: the record is still
+// the donor's, the operators' export shows it, and only a search cannot reach it.
+import { type Kysely, type Migration, sql } from 'kysely';
+import { PlaceDirectory } from '../../locations/places.ts';
+import { readLocations } from '../queries.ts';
+import type { Database } from '../tables.ts';
+
+type Dialect = 'sqlite' | 'postgres';
+
+const nfc = (text: string | null) => (text === null ? null : text.normalize('NFC'));
+const batchSize = 1000;
+
+async function placesInSpelling(db: Kysely<Database>, places: PlaceDirectory) {
+  let changed = 0;
+  let unlisted = 0;
+  const triples = await db
+    .selectFrom('donor')
+    .select(['country', 'state', 'city', (eb) => eb.fn.countAll().as('records')])
+    .groupBy(['country', 'state', 'city'])
+    .execute();
+  for (const stored of triples) {
+    const records = Number(stored.records);
+    const best = places.bestSpelling({
+      country: nfc(stored.country),
+      state: nfc(stored.state),
+      city: nfc(stored.city),
+    });
+    if (!best.listed) unlisted += records;
+    if (best.country === stored.country && best.state === stored.state && best.city === stored.city) continue;
+    // One number holds one record in this schema, so no rename can make two records alike.
+    let update = db.updateTable('donor').set({ country: best.country, state: best.state, city: best.city });
+    // "=" where there is a value, so the place indexes find the records.
+    for (const column of ['country', 'state', 'city'] as const) {
+      const value = stored[column];
+      update = value === null ? update.where(column, 'is', null) : update.where(column, '=', value);
+    }
+    const result = await update.executeTakeFirst();
+    changed += Number(result.numUpdatedRows);
+  }
+  return { changed, unlisted };
+}
+
+async function textsInNfc(db: Kysely<Database>): Promise<number> {
+  let changed = 0;
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('donor')
+      .select(['id', 'name', 'area'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batchSize)
+      .execute();
+    for (const row of rows) {
+      const name = nfc(row.name);
+      const area = nfc(row.area);
+      if (name === row.name && area === row.area) continue;
+      await db.updateTable('donor').set({ name, area }).where('id', '=', row.id).execute();
+      changed += 1;
+    }
+    if (rows.length < batchSize) return changed;
+    after = Number(rows[rows.length - 1]?.id);
+  }
+}
+
+export function placesInListSpelling(dialect: Dialect, note: (text: string) => void): Migration {
+  return {
+    async up(untyped: Kysely<unknown>) {
+      const db = untyped as Kysely<Database>;
+      // SQLite runs migrations outside a transaction: one here makes the updates one commit
+      // instead of a synchronous commit each, and all or nothing.
+      const run = async (trx: Kysely<Database>) => {
+        // Statistics first: without them SQLite took the country index for every respelled
+        // city, a scan of the country's donors each time.
+        if (dialect === 'sqlite') await sql`pragma analysis_limit = 1000`.execute(trx);
+        await sql`analyze donor`.execute(trx);
+        const places = new PlaceDirectory(await readLocations(trx));
+        const inSpelling = await placesInSpelling(trx, places);
+        const texts = await textsInNfc(trx);
+        return { ...inSpelling, texts };
+      };
+      const outcome = dialect === 'sqlite' ? await db.transaction().execute(run) : await run(db);
+      if (outcome.changed + outcome.unlisted + outcome.texts === 0) return;
+      note(
+        `donor records brought into the lists' spelling of their places: ${outcome.changed}; ` +
+          `with a name or area brought into NFC: ${outcome.texts}; ` +
+          `naming a place that is not in the lists (kept as they were): ${outcome.unlisted}`,
+      );
+    },
+  };
+}

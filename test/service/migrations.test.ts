@@ -1,0 +1,173 @@
+// A store written by the version before places were checked, opened by this one: its records
+// come into NFC and the lists' spelling where they name a listed place, everything else is
+// kept, and a number may then hold several records. Real SQLite and real PostgreSQL.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { toLocationRows } from '../../service/src/locations/load.ts';
+import type { DonorRecord } from '../../service/src/schemas.ts';
+import { migrate } from '../../service/src/store/migrations.ts';
+import { toColumns } from '../../service/src/store/queries.ts';
+import type { Database } from '../../service/src/store/tables.ts';
+import { fixtureLocations } from '../fixtures/service/locations.ts';
+import { killLeftovers, searchOverHttp, serviceFolder, startService } from './support/process.ts';
+import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
+
+const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
+const osaka = { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' };
+
+/** [as an older version stored it, as this version holds it] */
+const records: [DonorRecord, DonorRecord][] = [
+  [
+    { mobile: '201', name: 'Asha', ...kochi },
+    { mobile: '201', name: 'Asha', ...kochi },
+  ],
+  [
+    { mobile: '202', name: 'Ravi', ...osaka, city: 'O\u0304saka' },
+    { mobile: '202', name: 'Ravi', ...osaka },
+  ],
+  [
+    { mobile: '203', ...kochi, country: ' india', state: 'KERALA\u200B' },
+    { mobile: '203', ...kochi },
+  ],
+  [
+    { mobile: '204', ...kochi, city: 'Ｋｏｃｈｉ' },
+    { mobile: '204', ...kochi },
+  ],
+  // A city that is not listed: kept as it was, its listed state and country respelled.
+  [
+    { mobile: '205', country: 'INDIA', state: 'kerala', city: 'Atlantis' },
+    { mobile: '205', country: 'India', state: 'Kerala', city: 'Atlantis' },
+  ],
+  // A country that is not listed: nothing under it can be checked, so all of it stays.
+  [
+    { mobile: '206', country: 'Atlantis', state: 'kerala' },
+    { mobile: '206', country: 'Atlantis', state: 'kerala' },
+  ],
+  [
+    { mobile: '207', name: 'Ame\u0301lie', area: 'Cafe\u0301', bloodGroup: 'O-' },
+    { mobile: '207', name: 'Amélie', area: 'Café', bloodGroup: 'O-' },
+  ],
+  [{ mobile: '208' }, { mobile: '208' }],
+];
+
+describe.each(storeKinds)('a %s store from before places were checked', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    it('opens with its records in the lists spelling and NFC, and says how many changed', async () => {
+      const place = await createStorePlace(kind);
+      const settings = place.settings;
+      const db =
+        settings.kind === 'sqlite'
+          ? new Kysely<Database>({
+              dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }),
+            })
+          : new Kysely<Database>({
+              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+            });
+      try {
+        await migrate(db as Kysely<unknown>, kind, '0002_cities_by_place');
+        const rows = toLocationRows(fixtureLocations);
+        await db.insertInto('country').values(rows.countries).execute();
+        await db.insertInto('state').values(rows.states).execute();
+        await db.insertInto('city').values(rows.cities).execute();
+        for (const [before] of records) await db.insertInto('donor').values(toColumns(before)).execute();
+      } finally {
+        await db.destroy();
+      }
+
+      const store = await place.open();
+      try {
+        expect(store.migrationNotes).toEqual([
+          "donor records brought into the lists' spelling of their places: 4; with a name or area brought " +
+            'into NFC: 1; naming a place that is not in the lists (kept as they were): 2',
+        ]);
+        const exported: DonorRecord[] = [];
+        for await (const record of store.exportDonors()) exported.push(record);
+        expect(exported).toEqual(records.map(([, after]) => after));
+        expect(await store.search(kochi, 10)).toHaveLength(3);
+
+        // The number is no longer the record: a further record stands beside the first.
+        expect(await store.register({ mobile: '201', name: 'Someone else', ...osaka })).toBe('added');
+        expect(await store.register({ mobile: '201', name: 'Asha', ...kochi })).toBe('same');
+        expect((await store.recordsOf('201')).map((stored) => stored.donor)).toEqual([
+          { mobile: '201', name: 'Asha', ...kochi },
+          { mobile: '201', name: 'Someone else', ...osaka },
+        ]);
+      } finally {
+        await store.close();
+      }
+
+      // Opening again runs nothing and says nothing.
+      const again = await place.open();
+      try {
+        expect(again.migrationNotes).toEqual([]);
+        expect(await again.recordCount()).toBe(records.length + 1);
+      } finally {
+        await again.close();
+        await place.remove();
+      }
+    });
+  });
+});
+
+describe('a SQLite store whose last migration ran but was not noted (a crash in between)', () => {
+  it('opens, the donor table written anew once', async () => {
+    const place = await createStorePlace('sqlite');
+    const file = (place.settings as { file: string }).file;
+    const store = await place.open();
+    await store.register({ mobile: '201', name: 'Asha', ...kochi });
+    await store.register({ mobile: '201', name: 'Asha', ...osaka });
+    await store.close();
+    const sqlite = new BetterSqlite3(file);
+    sqlite.prepare("delete from kysely_migration where name = '0004_donors_by_content'").run();
+    sqlite.close();
+    const again = await place.open();
+    try {
+      expect((await again.recordsOf('201')).map((stored) => stored.donor.city)).toEqual(['Kochi', 'Ōsaka']);
+      expect(await again.register({ mobile: '201', name: 'Asha', ...kochi })).toBe('same');
+    } finally {
+      await again.close();
+      await place.remove();
+    }
+  });
+});
+
+describe('the service started over a store from before places were checked', () => {
+  it('prints what the migration changed, counts only, and finds the respelled donor', async () => {
+    const place = serviceFolder();
+    try {
+      mkdirSync(dirname(place.databaseFile), { recursive: true });
+      const db = new Kysely<Database>({
+        dialect: new SqliteDialect({ database: new BetterSqlite3(place.databaseFile) }),
+      });
+      try {
+        await migrate(db as Kysely<unknown>, 'sqlite', '0002_cities_by_place');
+        const rows = toLocationRows(fixtureLocations);
+        await db.insertInto('country').values(rows.countries).execute();
+        await db.insertInto('state').values(rows.states).execute();
+        await db.insertInto('city').values(rows.cities).execute();
+        await db
+          .insertInto('donor')
+          .values(toColumns({ mobile: '9812345678', name: 'Meera', ...kochi, state: 'kerala' }))
+          .execute();
+      } finally {
+        await db.destroy();
+      }
+      const service = await startService(place.env);
+      expect(service.output()).toContain(
+        "sangrova: donor records brought into the lists' spelling of their places: 1; with a name or area brought into NFC: 0;",
+      );
+      expect(service.output()).not.toContain('9812345678');
+      expect(service.output()).not.toContain('Meera');
+      expect(await searchOverHttp(service.url, kochi)).toEqual([
+        { mobile: '9812345678', name: 'Meera', ...kochi },
+      ]);
+    } finally {
+      killLeftovers();
+      place.remove();
+    }
+  });
+});
