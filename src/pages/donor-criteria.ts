@@ -114,16 +114,29 @@ export abstract class DonorCriteriaScreen<Key extends string> extends StandardSc
     this.context.log.line('bloodGroupChange value: ', chosenName(event.value) ?? '');
   }
 
+  /**
+   * A state or city chosen under the former country names no place in the new one: the
+   * service refuses such a set, so the choices below are emptied with their lists.
+   */
   countryChange(event: SelectChangeEvent): void {
     const country = event.value as CountryEntry | null;
     this.busy();
+    this.forgetBelow(['state', 'city']);
+    this.cityList = [];
     if (country) this.loadStates(country.coun_id);
+    else this.stateList = [];
   }
 
   stateChange(event: SelectChangeEvent): void {
     const chosen = event.value as StateEntry | null;
     this.busy();
+    this.forgetBelow(['city']);
     if (chosen) this.loadCities(chosen.state_id);
+    else this.cityList = [];
+  }
+
+  private forgetBelow(keys: readonly ('state' | 'city')[]): void {
+    for (const key of keys) if (this.donar.get(key) !== '') this.donar.set(key, '');
   }
 
   /** The choice is only held in the form. */

@@ -138,7 +138,7 @@ describe('the location cascade', () => {
     expect(overlays).toEqual([1000, 1000]);
   });
 
-  it('a country choice clears neither the state nor the city choice, nor the city list', async () => {
+  it('a country choice empties the state and city choices and the city list; a state choice the city', async () => {
     const { page, http } = screen();
     page.stateChange(change(goa));
     await http.requests[1].answer(200, [{ name: 'Panaji' }]);
@@ -146,10 +146,20 @@ describe('the location cascade', () => {
     page.donar.set('city', page.cityList[0]);
     page.donar.set('country', nepal);
     page.countryChange(change(nepal));
-    expect(page.donar.get('state')).toBe(goa);
-    expect(page.donar.get('city')).toEqual({ name: 'Panaji' });
-    expect(page.cityList).toEqual([{ name: 'Panaji' }]);
-    expect(requestValues(page.donar)).toEqual({ mobile: '', city: 'Panaji', state: 'Goa', country: 'Nepal' });
+    expect(page.donar.get('state')).toBe('');
+    expect(page.donar.get('city')).toBe('');
+    expect(page.cityList).toEqual([]);
+    expect(requestValues(page.donar)).toEqual({ mobile: '', country: 'Nepal' });
+
+    page.donar.set('state', goa);
+    page.stateChange(change(goa));
+    await http.requests[3].answer(200, [{ name: 'Panaji' }]);
+    page.donar.set('city', page.cityList[0]);
+    const kerala = { state_id: 13, name: 'Kerala' };
+    page.donar.set('state', kerala);
+    page.stateChange(change(kerala));
+    expect(page.donar.get('city')).toBe('');
+    expect(requestValues(page.donar)).toEqual({ mobile: '', state: 'Kerala', country: 'Nepal' });
   });
 
   it('writes the blood group line and nothing else', () => {
