@@ -1,5 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/build/precompress.ts';
 
 /**
  * The reference lists and pictures ship under their own names in `assets/`, next to the
@@ -31,5 +32,6 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [shipAssets()],
+  // Compression last, over everything the build and the copy wrote.
+  plugins: [shipAssets(), precompress()],
 });

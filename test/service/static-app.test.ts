@@ -2,8 +2,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFolder } from '../../scripts/build/precompress.ts';
 import { buildApp } from '../../service/src/app.ts';
 import { hashedFolder, isHashedAsset } from '../../service/src/http/static-app.ts';
 import { loadLocations } from '../../service/src/locations/load.ts';
@@ -25,6 +27,11 @@ describe('isHashedAsset', () => {
     ['/srv/dist/build/index-B1c_-x9Z.css', true],
     ['/srv/dist/build/logo-Ab12Cd34.png', true],
     ['/srv/dist/build/hospital-building.png', false],
+    // The compressed copies the service sends in the file's place are cached as the file is.
+    ['/srv/dist/build/index-DQ3Kl5bY.js.br', true],
+    ['/srv/dist/build/index-DQ3Kl5bY.js.gz', true],
+    ['/srv/dist/index.html.br', false],
+    ['/srv/dist/assets/datas/country.json.gz', false],
     // Copied under their own names: a name that happens to look hashed is no promise.
     ['/srv/dist/assets/index-DQ3Kl5bY.js', false],
     ['/srv/dist/assets/imgs/logo-Ab12Cd34.png', false],
@@ -40,6 +47,17 @@ it('looks for hashed files where Vite writes them', () => {
   expect(viteConfig.build?.assetsDir).toBe(hashedFolder);
 });
 
+// Big enough to be worth compressing, as every real bundle is.
+const pageText = `<!doctype html><title>Sangrova</title>${'<p>Blood, from neighbours.</p>'.repeat(40)}`;
+const scriptText = `console.log(1);${'export const donors = [];'.repeat(60)}`;
+const countryText = JSON.stringify({
+  countries: Array.from({ length: 50 }, (_, i) => ({ coun_id: i, name: `Country ${i}` })),
+});
+const pictureBytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251));
+
+const decoded = (body: Buffer, encoding: string | undefined) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
 describe('serving the built app', () => {
   let folder: string;
   let place: StorePlace;
@@ -51,10 +69,15 @@ describe('serving the built app', () => {
     const dist = join(folder, 'dist');
     mkdirSync(join(dist, 'assets', 'datas'), { recursive: true });
     mkdirSync(join(dist, 'build'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Sangrova</title>');
-    writeFileSync(join(dist, 'build', 'index-DQ3Kl5bY.js'), 'console.log(1)');
-    writeFileSync(join(dist, 'assets', 'datas', 'country.json'), '{"countries":[]}');
+    mkdirSync(join(dist, 'assets', 'imgs'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), pageText);
+    writeFileSync(join(dist, 'build', 'index-DQ3Kl5bY.js'), scriptText);
+    writeFileSync(join(dist, 'build', 'tiny-Ab12Cd34.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'datas', 'country.json'), countryText);
+    writeFileSync(join(dist, 'assets', 'imgs', 'banner.png'), pictureBytes);
     writeFileSync(join(folder, 'secret.txt'), 'outside the app');
+    // The build's own last step, over this small app.
+    await compressFolder(dist);
     place = await createStorePlace('sqlite');
     store = await place.open();
     await loadLocations(store, fixtureLocations);
@@ -71,6 +94,7 @@ describe('serving the built app', () => {
     ['/', 'text/html', 'no-cache', 'Sangrova'],
     ['/index.html', 'text/html', 'no-cache', 'Sangrova'],
     ['/build/index-DQ3Kl5bY.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/build/tiny-Ab12Cd34.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
     ['/assets/datas/country.json', 'application/json', 'no-cache', 'countries'],
   ])('GET %s serves %s with cache-control %s', async (url, type, cache, content) => {
     const answer = await app.inject({ method: 'GET', url });
@@ -83,6 +107,54 @@ describe('serving the built app', () => {
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['strict-transport-security']).toBeUndefined();
     expect(answer.body).toContain(content);
+  });
+
+  const hashed = 'public, max-age=31536000, immutable';
+  it.each([
+    // [url, Accept-Encoding, encoding sent, the file it stands for, type, cache-control]
+    ['/build/index-DQ3Kl5bY.js', 'gzip, deflate, br, zstd', 'br', scriptText, 'javascript', hashed],
+    ['/build/index-DQ3Kl5bY.js', 'gzip, deflate', 'gzip', scriptText, 'javascript', hashed],
+    ['/build/index-DQ3Kl5bY.js', 'br;q=0, gzip', 'gzip', scriptText, 'javascript', hashed],
+    ['/build/index-DQ3Kl5bY.js', '*', 'gzip', scriptText, 'javascript', hashed],
+    ['/build/index-DQ3Kl5bY.js', 'identity', undefined, scriptText, 'javascript', hashed],
+    ['/build/index-DQ3Kl5bY.js', undefined, undefined, scriptText, 'javascript', hashed],
+    ['/', 'gzip, deflate, br', 'br', pageText, 'text/html', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', pageText, 'text/html', 'no-cache'],
+    ['/assets/datas/country.json', 'br', 'br', countryText, 'application/json', 'no-cache'],
+    // Too small to gain, and a picture that is compressed already: sent as they are.
+    ['/build/tiny-Ab12Cd34.js', 'gzip, deflate, br', undefined, 'console.log(1)', 'javascript', hashed],
+    ['/assets/imgs/banner.png', 'gzip, deflate, br', undefined, pictureBytes, 'image/png', 'no-cache'],
+  ])(
+    'GET %s accepting %s is sent as %s, varying by Accept-Encoding',
+    async (url, accept, encoding, original, type, cache) => {
+      const answer = await app.inject({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toContain('accept-encoding');
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(answer.headers['content-security-policy']).toBe(pagePolicy.replace('%s', ''));
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      if (encoding) expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(original));
+      expect(decoded(answer.rawPayload, encoding)).toEqual(Buffer.from(original));
+    },
+  );
+
+  it('revalidates a compressed page without sending it again', async () => {
+    const headers = { 'accept-encoding': 'gzip, deflate, br' };
+    const first = await app.inject({ method: 'GET', url: '/', headers });
+    expect(first.headers.etag).toBeTruthy();
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { ...headers, 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 
   it('lets the page connect to the service origin it was built for', async () => {

@@ -1,6 +1,8 @@
-// Serves the built app beside the API, with the app's security headers. Hashed bundles never
-// change under their name, so they are cached for a year; everything else (index.html, the
-// location lists and pictures copied under their own names) is revalidated.
+// Serves the built app beside the API, with the app's security headers. The build writes a
+// brotli and a gzip copy beside each text file; each client gets the smallest form it accepts,
+// chosen by Accept-Encoding (and the answer says it varies by it). Hashed bundles never change
+// under their name, so they are cached for a year; everything else (index.html, the location
+// lists and pictures copied under their own names) is revalidated.
 import { basename, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -13,8 +15,11 @@ export const hashedFolder = 'build';
 // or "_" almost always; a plain word such as "-building.png" holds none and is not taken for one.
 const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+// The compressed copy of a file is the same file to a cache: it is judged by the file's name.
+const compressedCopy = /\.(br|gz)$/;
+
 export function isHashedAsset(root: string, file: string): boolean {
-  const path = relative(root, file);
+  const path = relative(root, file.replace(compressedCopy, ''));
   return path.startsWith(`${hashedFolder}${sep}`) && hashedName.test(basename(path));
 }
 
@@ -27,9 +32,11 @@ export async function serveApp(
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // A list: with compressed copies the plugin looks the index up itself, and only in a list.
+    index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
     setHeaders: (reply, file) => {
       reply.headers(pageHeaders);
       reply.header(
