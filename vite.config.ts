@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/build/precompress.ts';
+import { preloadNext } from './scripts/build/preload-next.ts';
 
 /**
  * The reference lists and pictures ship under their own names in `assets/`, next to the
@@ -33,5 +34,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   // Compression last, over everything the build and the copy wrote.
-  plugins: [shipAssets(), precompress()],
+  plugins: [shipAssets(), preloadNext('src/pages/user-login/next-screens.ts'), precompress()],
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 test('the home screen shows under the title "Sangrova"', async ({ page }) => {
   await page.goto('/');
@@ -9,3 +9,80 @@ test('the home screen shows under the title "Sangrova"', async ({ page }) => {
   await expect(home.getByText('Find a donor')).toBeVisible();
   await page.screenshot({ path: 'test-results/home.png' });
 });
+
+/** The tags of the screens on the stack, root first, once every transition and overlay has ended. */
+async function settledStack(page: Page): Promise<string[]> {
+  await expect(page.locator('ion-loading, .busy-shield')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  return page.evaluate(() => [...document.querySelectorAll('ion-nav > *')].map((screen) => screen.localName));
+}
+
+/** Raw touches at the controls' places, as fast as a finger: nothing waits for the page in between. */
+async function touchAll(page: Page, actions: string[]): Promise<void> {
+  const boxes = [];
+  for (const action of actions) boxes.push(await page.locator(`[data-action="${action}"]`).boundingBox());
+  for (const box of boxes) {
+    if (!box) throw new Error('a home control is not on the screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+}
+
+// The screens the home opens come as one chunk of code after the home's own.
+const nextScreensCode = /\/build\/next-screens-[^/]*\.js$/;
+
+for (const touches of [
+  ['search', 'search', 'search'],
+  ['signup', 'search', 'signup'],
+]) {
+  test(`touches ${touches.join(', ')} while the next screens' code is still coming push what they push once it is in`, async ({
+    page,
+  }) => {
+    // Whether the screen's elements were defined when it entered the page: never half-drawn.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { enteredDrawn: string[] }).enteredDrawn = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && /^page-user-(signup|forgotpassword)$/.test(node.localName))
+              seen.push(
+                `${node.localName} ${['ion-toolbar', 'ion-button', 'ion-loading'].every((tag) => customElements.get(tag))}`,
+              );
+      }).observe(document, { subtree: true, childList: true });
+    });
+
+    // Once the code is in.
+    await page.goto('/');
+    await expect(page.locator('page-user-login .home-actions')).toBeVisible();
+    await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+    await touchAll(page, touches);
+    const loaded = await settledStack(page);
+
+    // The same touches while the code is held back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(nextScreensCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('page-user-login .home-actions')).toBeVisible();
+    await touchAll(page, touches);
+    // The touched control says its screen is on the way; nothing has been pushed yet.
+    await expect(page.locator(`[data-action="${touches[0]}"]`)).toHaveAttribute('aria-busy', 'true');
+    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > *').length)).toBe(1);
+    release();
+    const whileLoading = await settledStack(page);
+
+    const opened = touches[0] === 'search' ? 'page-user-forgotpassword' : 'page-user-signup';
+    expect(loaded).toEqual(['page-user-login', opened]);
+    expect(whileLoading).toEqual(loaded);
+    await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+    // The page was opened anew for the held-back run: its one screen came in with its elements.
+    expect(await page.evaluate(() => (window as unknown as { enteredDrawn: string[] }).enteredDrawn)).toEqual(
+      [`${opened} true`],
+    );
+  });
+}

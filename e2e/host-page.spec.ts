@@ -73,6 +73,8 @@ test.describe('the host page', () => {
     await expect(home.getByText('Find a donor')).toBeVisible();
     await expect.poll(() => fontRequests.length).toBeGreaterThan(0);
     expect(fontRequests[0]).toContain('family=Roboto+Slab');
+    // A font that arrives after the text was drawn is kept for the next visit, never swapped in.
+    expect(fontRequests[0]).toContain('display=optional');
     const fontFamily = await home.locator('.home-headline').evaluate((el) => getComputedStyle(el).fontFamily);
     expect(fontFamily).toMatch(/^"Roboto Slab",.*serif$/);
   });

@@ -12,6 +12,9 @@ import { ConsoleLog, ErrorHandler } from './platform/log.ts';
 import { browserTimers } from './platform/timers.ts';
 import { ServiceUrlError, serviceOrigin } from './providers/service-url.ts';
 
+/** Set on the page once its pictures may load (the home's banner, the screens' pattern). */
+const picturesClass = 'sangrova-pictures';
+
 function start(): void {
   const log = new ConsoleLog();
   const errors = new ErrorHandler(log);
@@ -37,12 +40,18 @@ function start(): void {
     newDialer: device.newDialer,
   });
   new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
-  // After the first frame: the font; once the page is idle, the elements and screens after
-  // the home screen, whose code would otherwise compete with the first frames for the thread.
+  // After the first frame, the code of the screens after the home screen, which would otherwise
+  // compete with the first frames for the thread (the host page has it fetched already). The
+  // pictures and the font come last: on a slow link they would hold up that code.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      loadWebFont();
-      const later = () => defineLaterElements().catch((error) => errors.handle(error));
+      const later = () =>
+        defineLaterElements()
+          .catch((error) => errors.handle(error))
+          .finally(() => {
+            document.documentElement.classList.add(picturesClass);
+            loadWebFont();
+          });
       if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 300 });
       else setTimeout(later, 50);
     }, 0),

@@ -1,6 +1,6 @@
 // Ionic's custom-elements build: initialise once, define what the home screen needs at
-// once, and the rest (title bars, buttons, icons) right after the first paint, so that the
-// first screen never waits for code it does not use.
+// once, and the rest in two steps after the first paint, so that the first screen never
+// waits for code it does not use and the next screen waits for as little as it can.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -12,13 +12,11 @@ export function startIonic(): void {
 }
 
 /**
- * Elements of the later screens, and the screens the home screen opens, so that its first
- * touch finds them loaded. An element used before it is defined upgrades when it is.
+ * The screens the home screen opens and the elements of their first views first, so that a
+ * touch at once waits for as little as possible; then what their fields need once touched.
+ * An element used before it is defined upgrades when it is.
  */
 export async function defineLaterElements(): Promise<void> {
-  await Promise.all([
-    import('./later-elements.ts'),
-    import('../pages/user-signup/user-signup.ts'),
-    import('../pages/user-forgotpassword/user-forgotpassword.ts'),
-  ]);
+  await import('../pages/user-login/next-screens.ts');
+  await import('./field-elements.ts');
 }

@@ -1,8 +1,10 @@
-// Roboto Slab from the public web-font service. The stylesheet is added after the first
-// paint and uses font-display swap, so a slow or unreachable font service never holds up
-// the screen: the text shows at once in the system serif and changes font if the font arrives.
+// Roboto Slab from the public web-font service, asked for once the later screens' code is in,
+// so that on a slow link it never competes with the code a touch waits for. The faces are
+// "optional": text keeps the font it was first drawn in. On a first visit the font arrives
+// seconds after the home screen and is only kept in the cache, instead of changing every
+// line under the reader's finger; on later visits it is there from the cache at once.
 export const webFontStylesheet =
-  'https://fonts.googleapis.com/css2?family=Roboto+Slab:wght@400;700&display=swap';
+  'https://fonts.googleapis.com/css2?family=Roboto+Slab:wght@400;700&display=optional';
 
 export function loadWebFont(doc: Document = document): void {
   const link = doc.createElement('link');

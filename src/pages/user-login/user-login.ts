@@ -2,21 +2,44 @@
 // Its title bar is plain markup in the shared transparent look: the first screen paints
 // without waiting for Ionic's toolbar elements, which the later screens load after it.
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import type { ScreenContext } from '../../components/screen-context.ts';
 import { ScreenElement } from '../../components/screen-element.ts';
+import type { ScreenClass } from '../../platform/screen-stack.ts';
 import './user-login.css';
+
+type NextScreens = typeof import('./next-screens.ts');
+
+type Opened = 'signup' | 'search';
 
 @customElement('page-user-login')
 export class UserLogin extends ScreenElement {
+  /**
+   * The control whose screen is on its way. Once the code is loaded a touch pushes its screen
+   * at once, and that screen's busy overlay takes every touch after it; while the code is
+   * still coming over a slow link the home itself must take no other touch, or each one
+   * would push a screen of its own when the code arrives.
+   */
+  @state() private opening: Opened | undefined;
+
   /** The screens it opens load after the first paint; by the first touch they are usually there. */
-  async signup(): Promise<void> {
-    const { UserSignup } = await import('../user-signup/user-signup.ts');
-    this.context.stack.push(UserSignup);
+  signup(): Promise<void> {
+    return this.open('signup', (screens) => screens.UserSignup);
   }
 
-  async search(): Promise<void> {
-    const { UserForgotpassword } = await import('../user-forgotpassword/user-forgotpassword.ts');
-    this.context.stack.push(UserForgotpassword);
+  search(): Promise<void> {
+    return this.open('search', (screens) => screens.UserForgotpassword);
+  }
+
+  private async open(control: Opened, pick: (screens: NextScreens) => ScreenClass<ScreenContext, undefined>) {
+    if (this.opening) return;
+    this.opening = control;
+    try {
+      this.context.stack.push(pick(await import('./next-screens.ts')));
+    } finally {
+      // A load that failed (the link went down) leaves the controls to be touched again.
+      this.opening = undefined;
+    }
   }
 
   protected override render() {
@@ -33,18 +56,18 @@ export class UserLogin extends ScreenElement {
       </header>
       <ion-content class="sangrova-look">
         <div class="home">
-          <img class="home-banner" src="assets/imgs/banner1.jpg" alt="" width="1200" height="500" decoding="async" />
+          <div class="home-banner"></div>
           <h2 class="home-headline">Blood, from neighbours, when it matters.</h2>
           <p class="home-lede">
             Sangrova is a registry of volunteers. Register once as a donor, or find donors by blood group and
             place and call one with a single touch.
           </p>
           <div class="home-actions">
-            <button class="home-action framed" type="button" data-action="signup" @click=${() => this.signup()}>
+            <button class="home-action framed" type="button" data-action="signup" aria-busy=${this.opening === 'signup'} @click=${() => this.signup()}>
               <span class="home-action-title">Become a donor</span>
               <span class="home-action-text">Register your blood group and where you live</span>
             </button>
-            <button class="home-action framed" type="button" data-action="search" @click=${() => this.search()}>
+            <button class="home-action framed" type="button" data-action="search" aria-busy=${this.opening === 'search'} @click=${() => this.search()}>
               <span class="home-action-title">Find a donor</span>
               <span class="home-action-text">Search by blood group, country, state and city</span>
             </button>

@@ -1,13 +1,11 @@
-// Elements of the screens after the home screen, loaded right after the first paint.
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+// The Ionic elements the first view of every screen after the home draws: the standard title
+// bar, the buttons and the busy overlay. They come with the screens the home opens, so that
+// none of them is ever shown before its elements are defined.
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -22,12 +20,8 @@ for (const define of [
   defineTitle,
   defineButtons,
   defineButton,
-  defineBackButton,
   defineIcon,
-  defineSearchbar,
-  defineInput,
   defineSpinner,
-  defineFooter,
   defineLoading,
 ])
   define();

@@ -1,0 +1,60 @@
+// Lets the host page fetch the code of the screens the home opens alongside the home's own
+// code, without running it: on a slow link the round trip that a later request would cost
+// is gone, and the code is there when the first touch wants it.
+import type { Plugin } from 'vite';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  isEntry: boolean;
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The chunk of `moduleSuffix` and every chunk it imports statically, less the page's entry chunks. */
+export function chunkFilesOf(bundle: Record<string, { type: string }>, moduleSuffix: string) {
+  const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk');
+  const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(moduleSuffix));
+  if (!start) throw new Error(`no chunk of the build holds ${moduleSuffix}`);
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (chunk: ChunkLike) => {
+    if (chunk.isEntry || scripts.includes(chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  visit(start);
+  return { scripts, styles };
+}
+
+export function preloadNext(moduleSuffix: string): Plugin {
+  return {
+    name: 'sangrova-preload-next',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const { scripts, styles } = chunkFilesOf(context.bundle, moduleSuffix);
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
