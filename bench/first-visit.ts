@@ -4,19 +4,13 @@
 // opening the link again): the bytes received before the home screen was usable, when it was,
 // and, after a touch on "Find a donor" the moment the home screen can take one, when the search
 // form was usable. Run by `npm run bench` (or `npm run bench -- first-visit`); prints one table.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
-import { buildApp } from '../service/src/app.ts';
-import { prepareStore } from '../service/src/serve.ts';
-import { loadSettings } from '../service/src/settings.ts';
-import type { DonorStore } from '../service/src/store/donor-store.ts';
 import { blankPageBuild } from './blank-page.ts';
 import { bytesBefore, NetworkLog } from './network-log.ts';
+import { serveBuilds } from './served-build.ts';
+import { type WatchedVisit, watchVisit } from './visit-watch.ts';
 
 const runs = Number(process.env.BENCH_FIRST_VISIT_RUNS ?? 5);
 const latencyMs = 400;
@@ -46,113 +40,46 @@ interface Visit {
   beforeHome: { url: string; bytes: number }[];
 }
 
-/** The donor service over a throwaway SQLite file, serving one built folder, with its limits as shipped. */
-async function startService(store: DonorStore, folder: string): Promise<FastifyInstance> {
-  const settings = loadSettings({ LOG_LEVEL: 'silent' });
-  const app = await buildApp(store, { ...settings, staticRoot: resolve(folder) });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return app;
-}
-
-const originOf = (app: FastifyInstance) => {
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('the service has no address');
-  return `http://127.0.0.1:${address.port}`;
-};
-
-/**
- * Watches the page frame by frame from its very start: the first frame painted with the first
- * screen's control in view, then (when asked) a click on it in that same task, then the first
- * frame painted with the search form usable: on top, its opening transition over, no busy
- * overlay, and the country list in. Each in the page's own clock, from the link being opened.
- */
-function watchVisit(args: {
-  firstScreen: string;
-  touch?: { control: string; screen: string };
-  limitMs: number;
-}) {
-  type Result = { homeMs?: number; formMs?: number; done?: boolean; failed?: string };
-  const result: Result = {};
-  (window as unknown as { visit: Result }).visit = result;
-  const inView = (element: Element | null) => {
-    if (!element) return false;
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const formUsable = (tag: string) => {
-    const screen = document.querySelector(tag) as (HTMLElement & { countryList?: unknown[] }) | null;
-    return (
-      inView(screen) &&
-      !screen?.classList.contains('ion-page-hidden') &&
-      !document.querySelector('.busy-shield, ion-loading') &&
-      document.getAnimations().length === 0 &&
-      (screen?.countryList?.length ?? 0) > 0
-    );
-  };
-  const afterPaint = (then: (at: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
-  const waitFor = (ready: () => boolean, what: string, then: () => void) => {
-    const check = () => {
-      if (ready()) then();
-      else if (performance.now() > args.limitMs) result.failed = `gave up waiting for ${what}`;
-      else requestAnimationFrame(check);
-    };
-    check();
-  };
-  const start = () =>
-    waitFor(
-      () => inView(document.querySelector(args.touch?.control ?? args.firstScreen)),
-      args.firstScreen,
-      () =>
-        afterPaint((homeAt) => {
-          result.homeMs = homeAt;
-          const touch = args.touch;
-          if (!touch) {
-            result.done = true;
-            return;
-          }
-          (document.querySelector(touch.control) as HTMLElement).click();
-          waitFor(
-            () => formUsable(touch.screen),
-            `${touch.screen} usable`,
-            () =>
-              afterPaint((formAt) => {
-                result.formMs = formAt;
-                result.done = true;
-              }),
-          );
-        }),
-    );
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-  else start();
-}
-
 async function visit(page: Page, network: NetworkLog, target: PageUnderTest): Promise<Visit> {
   network.clear();
   await page.goto(`${target.origin}/`, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
-      const visit = (window as unknown as { visit?: { done?: boolean; failed?: string } }).visit;
+      const visit = (window as unknown as { visit?: WatchedVisit }).visit;
       return visit?.done || visit?.failed ? visit : undefined;
     },
     undefined,
     { timeout: visitLimitMs, polling: 100 },
   );
-  const seen = (await handle.jsonValue()) as { homeMs: number; formMs?: number; failed?: string };
-  if (seen.failed) throw new Error(`${target.name}: ${seen.failed}`);
+  const seen = (await handle.jsonValue()) as WatchedVisit;
+  if (seen.failed || seen.homeMs === undefined)
+    throw new Error(`${target.name}: ${seen.failed ?? 'no first screen'}`);
+  const homeMs = seen.homeMs;
   const timeOrigin = await page.evaluate(() => performance.timeOrigin);
   // Whatever the page still fetches after the form counts in all, not before the home screen.
   await network.quiet(1500, visitLimitMs);
-  const before = bytesBefore(network.requests(), timeOrigin + seen.homeMs);
+  const before = bytesBefore(network.requests(), timeOrigin + homeMs);
+  if (process.env.BENCH_FIRST_VISIT_TRACE) {
+    // Each request: ms from the link opened to its start and to its last byte, bytes received.
+    const ms = (at: number | undefined) =>
+      (at === undefined ? '-' : (at - timeOrigin).toFixed(0)).padStart(6);
+    console.log(
+      `${target.name}: home usable ${homeMs.toFixed(0)} ms, form ${seen.formMs?.toFixed(0) ?? '-'} ms`,
+    );
+    for (const request of network.requests())
+      console.log(
+        `  ${ms(request.sentAt)} ${ms(request.finishedAt)} ${String(request.bytes).padStart(7)} ${new URL(request.url).pathname}`,
+      );
+  }
   return {
-    homeMs: seen.homeMs,
+    homeMs,
     formMs: seen.formMs,
     bytesBeforeHome: before.bytes,
     requestsBeforeHome: before.requests,
     bytesInAll: bytesBefore(network.requests(), Number.POSITIVE_INFINITY).bytes,
     beforeHome: network
       .requests()
-      .filter((request) => request.sentAt <= timeOrigin + seen.homeMs)
+      .filter((request) => request.sentAt <= timeOrigin + homeMs)
       .map(({ url, bytes }) => ({ url: new URL(url).pathname, bytes })),
   };
 }
@@ -175,10 +102,7 @@ async function slowPhone(context: BrowserContext, page: Page): Promise<CDPSessio
 }
 
 /** One cold visit in a fresh profile, then a warm one: the same link opened again in that profile. */
-async function coldThenWarm(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-  target: PageUnderTest,
-): Promise<{ cold: Visit; warm: Visit }> {
+async function coldThenWarm(browser: Browser, target: PageUnderTest): Promise<{ cold: Visit; warm: Visit }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -242,19 +166,17 @@ async function main(): Promise<void> {
   await build({ logLevel: 'warn' });
   await build(blankPageBuild(blankDir));
 
-  const scratch = mkdtempSync(join(tmpdir(), 'sangrova-first-visit-'));
-  const store = await prepareStore(loadSettings({ DATABASE_URL: join(scratch, 'donors.db') }));
-  const services = [await startService(store, appDir), await startService(store, blankDir)];
+  const served = await serveBuilds([appDir, blankDir]);
   const browser = await chromium.launch({ executablePath });
   const app: PageUnderTest = {
     name: 'Sangrova',
-    origin: originOf(services[0]),
+    origin: served.origins[0],
     firstScreen: 'page-user-login .home-actions',
     touch: { control: 'page-user-login [data-action="search"]', screen: 'page-user-forgotpassword' },
   };
   const blank: PageUnderTest = {
     name: 'blank Ionic',
-    origin: originOf(services[1]),
+    origin: served.origins[1],
     firstScreen: '.first-screen',
   };
   const visits = new Map<PageUnderTest, { cold: Visit[]; warm: Visit[] }>([
@@ -272,9 +194,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    for (const service of services) await service.close();
-    await store.close();
-    rmSync(scratch, { recursive: true, force: true });
+    await served.close();
   }
 
   console.log(

@@ -8,6 +8,8 @@ export interface LoggedRequest {
   sentAt: number;
   bytes: number;
   finished: boolean;
+  /** When its last byte arrived, in ms since the epoch (as this process saw the event). */
+  finishedAt?: number;
 }
 
 export class NetworkLog {
@@ -37,6 +39,7 @@ export class NetworkLog {
       // The total, headers included, replaces the running sum of the body's parts.
       request.bytes = event.encodedDataLength;
       request.finished = true;
+      request.finishedAt = Date.now();
     });
     cdp.on('Network.loadingFailed', (event) => {
       this.touch();

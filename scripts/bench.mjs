@@ -1,4 +1,5 @@
-// Every benchmark in one run: the app's weight and cold start, then the donor service.
+// Every benchmark in one run: the app's weight and cold start, its first visit on a slow phone
+// network, then the donor service.
 // `npm run bench -- <name>` runs bench/<name>.ts alone (`abuse`: hostile clients).
 
 import { spawnSync } from 'node:child_process';
@@ -11,7 +12,7 @@ if (named !== undefined && !/^[a-z-]+$/.test(named)) {
 }
 const benches = named
   ? [`bench/${named}.ts`]
-  : ['bench/app.ts', 'bench/picker.ts', 'bench/donor-list.ts', 'bench/service.ts'];
+  : ['bench/app.ts', 'bench/first-visit.ts', 'bench/picker.ts', 'bench/donor-list.ts', 'bench/service.ts'];
 if (named && !existsSync(benches[0])) {
   process.stderr.write(`no benchmark bench/${named}.ts\n`);
   process.exit(2);
