@@ -79,6 +79,27 @@ test.describe('the host page', () => {
     expect(fontFamily).toMatch(/^"Roboto Slab",.*serif$/);
   });
 
+  test("shows the app's name before any code has arrived, then only the home screen's own bar", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/build\/[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const bootBar = page.locator('body > .boot-bar');
+    await expect(bootBar).toBeVisible();
+    await expect(bootBar).toHaveText('Sangrova');
+    await expect(page.locator('page-user-login')).toHaveCount(0);
+    release();
+    await expect(page.locator('page-user-login .home-title')).toHaveText('Sangrova');
+    await expect(bootBar).toHaveCount(0);
+  });
+
   test('turns no phone number in page text into a call link', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('page-user-login')).toBeVisible();

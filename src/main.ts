@@ -45,6 +45,8 @@ function start(): void {
   // pictures and the font come last: on a slow link they would hold up that code.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      // The host page's own title bar, shown until now; the home screen has painted its own.
+      document.querySelector('.boot-bar')?.remove();
       const later = () =>
         defineLaterElements()
           .catch((error) => errors.handle(error))
