@@ -90,6 +90,20 @@ test.describe('the host page', () => {
       await held;
       await route.continue();
     });
+    // Whether the home screen's own bar was on the screen when the page's bar went.
+    await page.addInitScript(() => {
+      new MutationObserver((changes, observer) => {
+        for (const change of changes)
+          for (const node of change.removedNodes)
+            if (node instanceof HTMLElement && node.classList.contains('boot-bar')) {
+              const title = document.querySelector('page-user-login .home-title');
+              const box = title?.getBoundingClientRect();
+              (window as unknown as { barGone: string }).barGone =
+                box && box.width > 0 && box.top >= 0 ? 'after the home bar' : 'before the home bar';
+              observer.disconnect();
+            }
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto('/', { waitUntil: 'commit' });
     const bootBar = page.locator('body > .boot-bar');
     await expect(bootBar).toBeVisible();
@@ -98,6 +112,9 @@ test.describe('the host page', () => {
     release();
     await expect(page.locator('page-user-login .home-title')).toHaveText('Sangrova');
     await expect(bootBar).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { barGone?: string }).barGone)).toBe(
+      'after the home bar',
+    );
   });
 
   test('turns no phone number in page text into a call link', async ({ page }) => {

@@ -40,13 +40,17 @@ function start(): void {
     newDialer: device.newDialer,
   });
   new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
+  // The host page's own title bar stays until the home screen has painted the same bar.
+  nav.addEventListener(
+    'ionNavDidChange',
+    () => requestAnimationFrame(() => setTimeout(() => document.querySelector('.boot-bar')?.remove(), 0)),
+    { once: true },
+  );
   // After the first frame, the code of the screens after the home screen, which would otherwise
   // compete with the first frames for the thread (the host page has it fetched already). The
   // pictures and the font come last: on a slow link they would hold up that code.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      // The host page's own title bar, shown until now; the home screen has painted its own.
-      document.querySelector('.boot-bar')?.remove();
       const later = () =>
         defineLaterElements()
           .catch((error) => errors.handle(error))
