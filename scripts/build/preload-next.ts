@@ -33,6 +33,10 @@ export function chunkFilesOf(bundle: Record<string, { type: string }>, moduleSuf
   return { scripts, styles };
 }
 
+/**
+ * Low priority: where the link honours priorities (HTTP/2 through a proxy) the home's own code
+ * goes first and this follows at once; over HTTP/1.1 they share the link.
+ */
 export function preloadNext(moduleSuffix: string): Plugin {
   return {
     name: 'sangrova-preload-next',
@@ -45,12 +49,18 @@ export function preloadNext(moduleSuffix: string): Plugin {
         return [
           ...scripts.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `./${file}` },
             injectTo: 'head' as const,
           })),
           ...styles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            attrs: {
+              rel: 'preload',
+              as: 'style',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: `./${file}`,
+            },
             injectTo: 'head' as const,
           })),
         ];
