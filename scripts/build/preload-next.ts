@@ -12,16 +12,29 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** The chunk of `moduleSuffix` and every chunk it imports statically, less the page's entry chunks. */
+/**
+ * The chunk of `moduleSuffix` and every chunk it imports statically, less what the page's
+ * entry loads anyway (the entry chunks and their own static imports).
+ */
 export function chunkFilesOf(bundle: Record<string, { type: string }>, moduleSuffix: string) {
   const chunks = Object.values(bundle).filter((item): item is ChunkLike => item.type === 'chunk');
   const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(moduleSuffix));
   if (!start) throw new Error(`no chunk of the build holds ${moduleSuffix}`);
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const loadedAnyway = new Set<string>();
+  const mark = (chunk: ChunkLike) => {
+    if (loadedAnyway.has(chunk.fileName)) return;
+    loadedAnyway.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) mark(imported);
+    }
+  };
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) mark(entry);
   const scripts: string[] = [];
   const styles: string[] = [];
   const visit = (chunk: ChunkLike) => {
-    if (chunk.isEntry || scripts.includes(chunk.fileName)) return;
+    if (loadedAnyway.has(chunk.fileName) || scripts.includes(chunk.fileName)) return;
     scripts.push(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
     for (const name of chunk.imports) {
