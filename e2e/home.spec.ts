@@ -86,3 +86,36 @@ for (const touches of [
     );
   });
 }
+
+test('the pictures and the web font wait for the next screens, the banner showing its red ground meanwhile', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\.(png|jpe?g)$/.test(path) || /fonts\.googleapis\.com/.test(request.url())) asked.push(path);
+  });
+  await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(nextScreensCode, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const banner = page.locator('page-user-login .home-banner');
+  await expect(banner).toBeVisible();
+  // The first screen is usable and finished-looking with no picture and no font asked for.
+  expect(await banner.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^linear-gradient/);
+  await page.waitForTimeout(300);
+  expect(asked.filter((path) => path !== '/favicon.png')).toEqual([]);
+  release();
+  await expect
+    .poll(() => banner.evaluate((el) => getComputedStyle(el).backgroundImage))
+    .toMatch(/^url\(.*banner1-[^/]*\.jpg"?\), linear-gradient/);
+  await expect.poll(() => asked.some((path) => /\/build\/banner1-[^/]*\.jpg$/.test(path))).toBe(true);
+  await expect.poll(() => asked.some((path) => /\/build\/bg-pattern-[^/]*\.png$/.test(path))).toBe(true);
+  await expect.poll(() => asked.includes('/css2')).toBe(true);
+});
