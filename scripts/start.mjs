@@ -2,8 +2,8 @@
 // at "/" beside its operations and prints the one address to open.
 //
 // The app is rebuilt (npx vite build) when dist/index.html is missing, when any file under
-// src/ or public/, index.html or vite.config.ts is newer than it, or when SANGROVA_SERVICE_URL
-// differs from the value the last build was made with.
+// src/, public/ or scripts/build/ (the build's own steps), index.html or vite.config.ts is
+// newer than it, or when SANGROVA_SERVICE_URL differs from the value the last build was made with.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -14,7 +14,9 @@ import { ensureInstall } from './ensure-install.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
 const buildRecord = join(root, 'dist', '.sangrova-build.json');
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts'].map((name) => join(root, name));
+const inputs = ['src', 'public', 'scripts/build', 'index.html', 'vite.config.ts'].map((name) =>
+  join(root, name),
+);
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;
