@@ -13,10 +13,13 @@ export function startIonic(): void {
 
 /**
  * The screens the home screen opens and the elements of their first views first, so that a
- * touch at once waits for as little as possible; then what their fields need once touched.
+ * touch at once waits for as little as possible; then what their fields need once touched;
+ * then the list screen that a search answer opens.
  * An element used before it is defined upgrades when it is.
  */
 export async function defineLaterElements(): Promise<void> {
   await import('../pages/user-login/next-screens.ts');
   await import('./field-elements.ts');
+  // Last the list screen, which no touch on the home or the search form waits for.
+  await import('../pages/dashboard/dashboard.ts');
 }

@@ -91,22 +91,32 @@ describe('serving the built app', () => {
   });
 
   it.each([
-    ['/', 'text/html', 'no-cache', 'Sangrova'],
-    ['/index.html', 'text/html', 'no-cache', 'Sangrova'],
-    ['/build/index-DQ3Kl5bY.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
-    ['/build/tiny-Ab12Cd34.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
-    ['/assets/datas/country.json', 'application/json', 'no-cache', 'countries'],
-  ])('GET %s serves %s with cache-control %s', async (url, type, cache, content) => {
-    const answer = await app.inject({ method: 'GET', url });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toContain(type);
-    expect(answer.headers['cache-control']).toBe(cache);
-    expect(answer.headers['content-security-policy']).toBe(pagePolicy.replace('%s', ''));
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(answer.headers['referrer-policy']).toBe('no-referrer');
-    expect(answer.headers['strict-transport-security']).toBeUndefined();
-    expect(answer.body).toContain(content);
+    ['/', 'text/html', 'no-cache', 'Sangrova', 'page'],
+    ['/index.html', 'text/html', 'no-cache', 'Sangrova', 'page'],
+    ['/build/index-DQ3Kl5bY.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log', 'file'],
+    ['/build/tiny-Ab12Cd34.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log', 'file'],
+    ['/assets/datas/country.json', 'application/json', 'no-cache', 'countries', 'file'],
+  ])('GET %s serves %s with cache-control %s', async (url, type, cache, content, kind) => {
+    for (const encoding of ['identity', 'br']) {
+      const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+      if (kind === 'page') {
+        expect(answer.headers['content-security-policy']).toBe(pagePolicy.replace('%s', ''));
+        expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      } else {
+        // A document's headers do nothing on a script or data file: it keeps the API's guards.
+        expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+        expect(answer.headers['x-frame-options']).toBeUndefined();
+        expect(answer.headers['referrer-policy']).toBeUndefined();
+      }
+      if (encoding === 'identity') expect(answer.body).toContain(content);
+    }
   });
 
   const hashed = 'public, max-age=31536000, immutable';
@@ -137,7 +147,9 @@ describe('serving the built app', () => {
       expect(answer.headers.vary).toContain('accept-encoding');
       expect(answer.headers['content-type']).toContain(type);
       expect(answer.headers['cache-control']).toBe(cache);
-      expect(answer.headers['content-security-policy']).toBe(pagePolicy.replace('%s', ''));
+      expect(answer.headers['content-security-policy']).toBe(
+        type === 'text/html' ? pagePolicy.replace('%s', '') : "default-src 'none';frame-ancestors 'none'",
+      );
       expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
       if (encoding) expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(original));
       expect(decoded(answer.rawPayload, encoding)).toEqual(Buffer.from(original));

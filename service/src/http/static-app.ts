@@ -1,4 +1,4 @@
-// Serves the built app beside the API, with the app's security headers. The build writes a
+// Serves the built app beside the API; its pages carry the app's security headers. The build writes a
 // brotli and a gzip copy beside each text file; each client gets the smallest form it accepts,
 // chosen by Accept-Encoding (and the answer says it varies by it). Hashed bundles never change
 // under their name, so they are cached for a year; everything else (index.html, the location
@@ -17,6 +17,7 @@ const hashedName = /-(?=[A-Za-z0-9_-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/
 
 // The compressed copy of a file is the same file to a cache: it is judged by the file's name.
 const compressedCopy = /\.(br|gz)$/;
+const page = /\.html(\.(br|gz))?$/;
 
 export function isHashedAsset(root: string, file: string): boolean {
   const path = relative(root, file.replace(compressedCopy, ''));
@@ -38,7 +39,10 @@ export async function serveApp(
     dotfiles: 'ignore',
     preCompressed: true,
     setHeaders: (reply, file) => {
-      reply.headers(pageHeaders);
+      // Framing, referrer, opener and the app's policy steer how a browser treats a document;
+      // a script, a style sheet or a picture keeps the API's three guards (nosniff among them)
+      // and goes without the other ~550 bytes, which cost a slow link 0.1 s before the home.
+      if (page.test(file)) reply.headers(pageHeaders);
       reply.header(
         'cache-control',
         isHashedAsset(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -10,6 +10,7 @@ import type { ScreenContext } from '../../components/screen-context.ts';
 import { standardTitleBar } from '../../components/title-bar.ts';
 import type { PhoneDialer } from '../../platform/device.ts';
 import { StandardScreen } from '../standard-screen.ts';
+import { storedResultsKey } from '../stored-results.ts';
 import './dashboard.css';
 
 /** ionicons' handset, drawn by CSS on every card: one picture, not an element per card. */
@@ -17,9 +18,6 @@ const callIconStyle = `--call-icon: url("${call}")`;
 
 /** Touches of a call icon this soon after one that called are the same touch again. */
 const callGapMs = 1000;
-
-/** Where the search screen keeps the last search answer, as JSON text. */
-export const storedResultsKey = 'datas';
 
 type Details = readonly unknown[] | null;
 

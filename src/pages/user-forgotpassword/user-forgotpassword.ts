@@ -6,8 +6,8 @@ import type { ScreenContext } from '../../components/screen-context.ts';
 import { standardTitleBar } from '../../components/title-bar.ts';
 import { FormModel } from '../../forms/form-model.ts';
 import type { SearchAnswer, SearchCriteria } from '../../providers/wire.ts';
-import { Dashboard, storedResultsKey } from '../dashboard/dashboard.ts';
 import { type ChoiceKey, DonorCriteriaScreen, requestValues } from '../donor-criteria.ts';
+import { storedResultsKey } from '../stored-results.ts';
 
 const choiceKeys: readonly ChoiceKey[] = ['bloodGroup', 'city', 'state', 'country'];
 
@@ -33,7 +33,9 @@ export class UserForgotpassword extends DonorCriteriaScreen<never> {
       const text = JSON.stringify(answer);
       this.context.log.line('data ::: ', text);
       this.context.storage.setItem(storedResultsKey, text);
-      this.context.stack.push(Dashboard);
+      // The list screen's code (with its virtualizer) is not on the way to the search form:
+      // on a slow link it arrives while the person chooses, and the home paints sooner.
+      void import('../dashboard/dashboard.ts').then(({ Dashboard }) => this.context.stack.push(Dashboard));
     });
   }
 
