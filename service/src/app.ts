@@ -20,6 +20,15 @@ import { donorRoutes } from './routes/donors.ts';
 import { locationRoutes } from './routes/locations.ts';
 import type { AppSettings } from './settings.ts';
 import type { DonorStore } from './store/donor-store.ts';
+import { StoreOutage } from './store/outage.ts';
+import { WatchedStore } from './store/watched-store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether the store serves; the process feeds it what the store's driver reports idle. */
+    storeOutage: StoreOutage;
+  }
+}
 
 export const bodyLimit = 16 * 1024;
 
@@ -33,7 +42,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(
-  store: DonorStore,
+  givenStore: DonorStore,
   settings: AppSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
@@ -61,6 +70,10 @@ export async function buildApp(
   Object.assign(app, { log });
   logRequests(app, log, stream);
   guard.log = app.log;
+  const outage = new StoreOutage(log);
+  const store = new WatchedStore(givenStore, outage);
+  app.decorate('storeOutage', outage);
+  app.addHook('onClose', async () => outage.close());
   app.addHook('preClose', async () => {
     guard.closing = true;
   });

@@ -11,6 +11,7 @@ import { ensureLocations } from './locations/load.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { DonorStore } from './store/donor-store.ts';
 import { openStore } from './store/open.ts';
+import { outageOf } from './store/outage.ts';
 
 // Long enough for any request in flight; short enough that a stuck one cannot hold a restart.
 const shutdownGraceMs = 10_000;
@@ -59,9 +60,13 @@ export interface Serving {
 
 export async function serve(settings: ServiceSettings): Promise<Serving> {
   let app: FastifyInstance | undefined;
-  const store = await prepareStore(settings, (error) =>
-    app?.log.warn({ type: error.name }, 'an idle database connection failed'),
-  );
+  // A pooled connection that breaks while idle is the first sign of an outage: the tracker
+  // writes its one line and starts asking the store whether it is back.
+  const store = await prepareStore(settings, (error) => {
+    const cause = outageOf(error, 'read');
+    if (app && cause) app.storeOutage.failed(error, cause, false);
+    else app?.log.warn({ type: error.name }, 'an idle database connection failed');
+  });
   try {
     // Without a built app the API still runs; the start script builds it when it is due.
     const staticRoot =

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mobileRule } from '../../../src/forms/donor-entries.ts';
 import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
+import { StoreUnavailable } from '../store/outage.ts';
 import { ClientError } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
 
@@ -48,8 +49,26 @@ export function describeValidation(issue: ValidationIssue, context: string | und
   }
 }
 
+/** The answer while the store is out; the outage tracker has logged it once already. */
+export function storeUnavailableAnswer(error: StoreUnavailable): ClientError {
+  return error.outage === 'busy'
+    ? new ClientError(503, 'store_busy', 'the donor records are busy; please try again in a moment')
+    : error.outage === 'unwritable'
+      ? new ClientError(
+          503,
+          'store_unavailable',
+          'registrations cannot be stored just now; please try again later',
+        )
+      : new ClientError(
+          503,
+          'store_unavailable',
+          'the donor records cannot be reached just now; please try again later',
+        );
+}
+
 function fromFastify(error: FastifyError): ClientError | undefined {
   if (error instanceof ClientError) return error;
+  if (error instanceof StoreUnavailable) return storeUnavailableAnswer(error);
   const first = error.validation?.[0];
   if (first) return describeValidation(first as ValidationIssue, error.validationContext);
   switch (error.code) {
@@ -106,6 +125,7 @@ export function frameworkErrorAnswer(headers: Record<string, string>) {
 
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof StoreUnavailable) reply.header('retry-after', String(error.retryAfterSeconds));
     const refusal = fromFastify(error);
     if (refusal) return answer(reply, refusal);
     request.log.error({ err: safeErrorLog(error) }, 'request failed');

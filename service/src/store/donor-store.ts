@@ -117,5 +117,10 @@ export interface DonorStore {
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome>;
   /** What the migrations run by this opening said about the records they changed. */
   readonly migrationNotes: readonly string[];
+  /**
+   * Asks the store whether it serves: a read that touches the database, or for 'write' a small
+   * durable write, which is what a full disk or a read-only file refuses.
+   */
+  probe(operation: 'read' | 'write'): Promise<void>;
   close(): Promise<void>;
 }

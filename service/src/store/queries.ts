@@ -332,6 +332,19 @@ export async function reloadLocations(
   return outcomeOf(plan, await renameDonors(trx, plan));
 }
 
+/** See DonorStore.probe: the write stores the time of the probe under its own name. */
+export async function probe(db: Kysely<Database>, operation: 'read' | 'write'): Promise<void> {
+  if (operation === 'read') {
+    await db.selectFrom('service_state').select('name').limit(1).execute();
+    return;
+  }
+  await db
+    .insertInto('service_state')
+    .values({ name: 'probed_at', value: Date.now() })
+    .onConflict((conflict) => conflict.column('name').doUpdateSet({ value: Date.now() }))
+    .execute();
+}
+
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
   await sql`lock table country in exclusive mode`.execute(trx);
 };

@@ -42,4 +42,8 @@ export abstract class SharedQueriesStore {
   hasLocations(): Promise<boolean> {
     return queries.hasLocations(this.db);
   }
+
+  probe(operation: 'read' | 'write'): Promise<void> {
+    return queries.probe(this.db, operation);
+  }
 }
