@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ClientError } from './http/client-error.ts';
 import { ConnectionGuard } from './http/connections.ts';
+import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import {
@@ -27,6 +28,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Whether the store serves; the process feeds it what the store's driver reports idle. */
     storeOutage: StoreOutage;
+    /** Begins a graceful stop; resolves once every client connection has ended. */
+    drain(): Promise<void>;
   }
 }
 
@@ -68,11 +71,15 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Fastify without a logger of its own hands out a silent one; the service's logs are ours.
   Object.assign(app, { log });
-  logRequests(app, log, stream);
+  logRequests(app, log, stream, settings.logSuccessShare);
   guard.log = app.log;
   const outage = new StoreOutage(log);
   const store = new WatchedStore(givenStore, outage);
   app.decorate('storeOutage', outage);
+  const connections = watchConnections(app.server);
+  app.decorate('drain', () =>
+    drainConnections(app.server, connections, guard, settings.connections.keepAliveSeconds * 1000),
+  );
   app.addHook('onClose', async () => outage.close());
   app.addHook('preClose', async () => {
     guard.closing = true;

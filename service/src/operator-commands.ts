@@ -41,6 +41,16 @@ async function write(stream: Writable, text: string): Promise<void> {
   if (!stream.write(text)) await once(stream, 'drain');
 }
 
+/**
+ * JSON text for one line: JSON leaves U+2028 and U+2029 raw, and many line readers (JavaScript's
+ * own among them) split a line there, so they travel as escapes.
+ */
+export function jsonLine(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u2028\u2029]/g, (separator) =>
+    separator === '\u2028' ? '\\u2028' : '\\u2029',
+  );
+}
+
 /** `total` is the distinct donors: one with records under two values stands in both rows. */
 function table(title: string, counts: DonorCount[], blank: string, total: number): string {
   const rows = counts.map((count) => [count.value ?? blank, String(count.donors)] as const);
@@ -172,7 +182,7 @@ const commands: Record<string, Command> = {
       await write(stderr, 'export takes no argument\n');
       return 2;
     }
-    for await (const donor of store.exportDonors()) await write(stdout, `${JSON.stringify(donor)}\n`);
+    for await (const donor of store.exportDonors()) await write(stdout, `${jsonLine(donor)}\n`);
     return 0;
   },
 

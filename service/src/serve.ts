@@ -13,8 +13,13 @@ import type { DonorStore } from './store/donor-store.ts';
 import { openStore } from './store/open.ts';
 import { outageOf } from './store/outage.ts';
 
-// Long enough for any request in flight; short enough that a stuck one cannot hold a restart.
-const shutdownGraceMs = 10_000;
+/**
+ * Long enough for any request in flight and for idle connections to reach their keep-alive
+ * time (see drain.ts); short enough that a stuck one cannot hold a restart.
+ */
+export function shutdownGraceMs(settings: ServiceSettings): number {
+  return Math.max(10_000, settings.connections.keepAliveSeconds * 1000 + 5000);
+}
 
 /** The address a person can open: a wildcard host means this machine. */
 export function addressToOpen(host: string, port: number): string {
@@ -89,9 +94,10 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
     setTimeout(() => {
       running.log.error('requests still running after the grace period; stopping anyway');
       process.exit(1);
-    }, shutdownGraceMs).unref();
+    }, shutdownGraceMs(settings)).unref();
     running
-      .close()
+      .drain()
+      .then(() => running.close())
       .then(() => store.close())
       .then(
         () => process.exit(0),

@@ -44,6 +44,8 @@ export interface AppSettings {
   /** The service origin the app was built to call, when it differs from the page's own. */
   serviceOrigin: string | undefined;
   logLevel: LogLevel;
+  /** The share of successful requests that get a log line (errors and refusals always do). */
+  logSuccessShare: number;
   connections: ConnectionLimits;
   /** Folder of the built app; undefined serves the API alone. */
   staticRoot: string | undefined;
@@ -81,6 +83,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     trustProxy: trustProxy(env),
     serviceOrigin: optional(env, 'SANGROVA_SERVICE_URL', (value) => origin('SANGROVA_SERVICE_URL', value)),
     logLevel: logLevel(env),
+    logSuccessShare: share(env, 'LOG_SUCCESS_SAMPLE', 1),
     connections: connectionLimits(env),
     staticRoot: resolve(repositoryRoot, 'dist'),
     locationDataFile: resolve(
@@ -105,6 +108,24 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
       const parsed = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
       if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
         fail(name, value, `a whole number from ${min} to ${max}`);
+      }
+      return parsed;
+    }) ?? fallback
+  );
+}
+
+/** A share from 0 to 1, written as a decimal (0.01) or a fraction (1/100). */
+function share(env: Env, name: string, fallback: number): number {
+  return (
+    optional(env, name, (value) => {
+      const fraction = /^([0-9]+)\/([0-9]+)$/.exec(value);
+      const parsed = fraction
+        ? Number(fraction[1]) / Number(fraction[2])
+        : /^[0-9]*\.?[0-9]+$/.test(value)
+          ? Number(value)
+          : Number.NaN;
+      if (!Number.isFinite(parsed) || parsed < 0 || parsed > 1) {
+        fail(name, value, 'a share from 0 to 1, e.g. 0.01 or 1/100');
       }
       return parsed;
     }) ?? fallback

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       serviceOrigin: undefined,
       logLevel: 'info',
+      logSuccessShare: 1,
       connections: {
         headersSeconds: 10,
         requestSeconds: 15,
@@ -67,6 +68,9 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1'] }],
     [{ SANGROVA_SERVICE_URL: 'http://192.168.1.5:8100/' }, { serviceOrigin: 'http://192.168.1.5:8100' }],
     [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [{ LOG_SUCCESS_SAMPLE: '0.01' }, { logSuccessShare: 0.01 }],
+    [{ LOG_SUCCESS_SAMPLE: '1/100' }, { logSuccessShare: 0.01 }],
+    [{ LOG_SUCCESS_SAMPLE: '0' }, { logSuccessShare: 0 }],
     [{ SEARCH_DAILY_LIMIT: '0' }, { searchDailyLimit: 0 }],
     [
       {
@@ -109,6 +113,9 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ SANGROVA_SERVICE_URL: 'donors.example.org' }, 'SANGROVA_SERVICE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_SUCCESS_SAMPLE: '2' }, 'LOG_SUCCESS_SAMPLE'],
+    [{ LOG_SUCCESS_SAMPLE: '1/0' }, 'LOG_SUCCESS_SAMPLE'],
+    [{ LOG_SUCCESS_SAMPLE: '10%' }, 'LOG_SUCCESS_SAMPLE'],
     [{ SEARCH_DAILY_LIMIT: 'many' }, 'SEARCH_DAILY_LIMIT'],
     [{ HEADERS_TIMEOUT: '0' }, 'HEADERS_TIMEOUT'],
     [{ HEADERS_TIMEOUT: '20', REQUEST_TIMEOUT: '10' }, 'REQUEST_TIMEOUT'],

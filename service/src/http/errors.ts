@@ -13,6 +13,14 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
+export const maxEchoedKey = 64;
+
+/** At most maxEchoedKey characters, cut between code points so that no half pair is left. */
+function shortened(name: string): string {
+  const characters = Array.from(name);
+  return characters.length > maxEchoedKey ? `${characters.slice(0, maxEchoedKey).join('')}...` : name;
+}
+
 export function describeValidation(issue: ValidationIssue, context: string | undefined): ClientError {
   const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const where = context === 'params' ? 'path' : 'body';
@@ -22,7 +30,9 @@ export function describeValidation(issue: ValidationIssue, context: string | und
       return new ClientError(400, 'missing_field', `${field} is required`, field);
     }
     case 'additionalProperties': {
-      const field = String(issue.params.additionalProperty);
+      // The key's name comes from the client: cut to a length no real key reaches, or a 15 KB
+      // key would make a 30 KB answer.
+      const field = shortened(String(issue.params.additionalProperty));
       return new ClientError(400, 'unknown_key', `unknown key "${field}" in the ${where}`, field);
     }
   }
