@@ -2,6 +2,7 @@
 // store and listens; tests drive it through app.inject()).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { drainConnections, watchConnections } from './http/drain.ts';
@@ -18,6 +19,7 @@ import { allowListedOrigins, apiHeaders, rateLimits, securityHeaders } from './h
 import { serveApp } from './http/static-app.ts';
 import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
 import { donorRoutes } from './routes/donors.ts';
+import { healthRoutes } from './routes/health.ts';
 import { locationRoutes } from './routes/locations.ts';
 import type { AppSettings } from './settings.ts';
 import type { DonorStore } from './store/donor-store.ts';
@@ -42,6 +44,21 @@ function trustProxy(setting: AppSettings['trustProxy']) {
 
 export interface BuildOptions {
   logStream?: LogStream;
+  /** Kept only when the figures are served (METRICS_PORT): otherwise no request pays for them. */
+  figures?: ServiceFigures;
+}
+
+/** Requests counted and timed by route pattern, which keeps the figures' label values few. */
+function countRequests(app: FastifyInstance, figures: ServiceFigures): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    figures.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
 }
 
 export async function buildApp(
@@ -74,12 +91,21 @@ export async function buildApp(
   logRequests(app, log, stream, settings.logSuccessShare);
   guard.log = app.log;
   const outage = new StoreOutage(log);
-  const store = new WatchedStore(givenStore, outage);
+  const { figures } = options;
+  const store = new WatchedStore(givenStore, outage, figures && ((...call) => figures.store(...call)));
   app.decorate('storeOutage', outage);
   const connections = watchConnections(app.server);
   app.decorate('drain', () =>
-    drainConnections(app.server, connections, guard, settings.connections.keepAliveSeconds * 1000),
+    drainConnections(app.server, connections.open, guard, settings.connections.keepAliveSeconds * 1000),
   );
+  if (figures) {
+    countRequests(app, figures);
+    figures.live = {
+      connectionsOpen: () => connections.open.size,
+      connectionTotals: () => ({ accepted: connections.accepted, ...guard.totals }),
+      storeUp: () => outage.state === 'up',
+    };
+  }
   app.addHook('onClose', async () => outage.close());
   app.addHook('preClose', async () => {
     guard.closing = true;
@@ -101,6 +127,12 @@ export async function buildApp(
   await rateLimits(app);
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
+  await app.register(healthRoutes, {
+    store,
+    outage,
+    listsLoaded: () => catalogue !== undefined,
+    closing: () => guard.draining || guard.closing,
+  });
   if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);
   return app;
 }

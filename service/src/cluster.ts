@@ -3,7 +3,8 @@
 // is replaced; one that dies before it ever listened stops the whole service, since its
 // siblings would fail the same way.
 import cluster, { type Worker } from 'node:cluster';
-import { announce, prepareStore, shutdownGraceMs, stopWithLauncher } from './serve.ts';
+import { collectFromWorkers, serveFigures } from './figures/server.ts';
+import { announce, announceFigures, prepareStore, shutdownGraceMs, stopWithLauncher } from './serve.ts';
 import type { ServiceSettings } from './settings.ts';
 
 export async function runPrimary(settings: ServiceSettings): Promise<void> {
@@ -48,5 +49,9 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
   stopWithLauncher(() => stopAll(0));
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    announceFigures(host, await serveFigures(host, port, collectFromWorkers));
+  }
   for (let i = 0; i < settings.workers; i++) cluster.fork();
 }

@@ -2,9 +2,12 @@
 // listen, and on SIGINT or SIGTERM finish the requests in flight and close the store.
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { ServiceFigures } from './figures/figures.ts';
+import { answerFiguresRequests, serveFigures } from './figures/server.ts';
 import { listenBacklog } from './http/connections.ts';
 import { BatchedLogLines } from './http/log-stream.ts';
 import { ensureLocations } from './locations/load.ts';
@@ -29,6 +32,12 @@ export function addressToOpen(host: string, port: number): string {
 
 export function announce(host: string, port: number): void {
   process.stdout.write(`Sangrova is running at ${addressToOpen(host, port)}\n`);
+}
+
+export function announceFigures(host: string, server: Server): void {
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.stdout.write(`Figures for monitoring at ${addressToOpen(host, port)}metrics\n`);
 }
 
 /**
@@ -78,8 +87,18 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
       settings.staticRoot && existsSync(join(settings.staticRoot, 'index.html'))
         ? settings.staticRoot
         : undefined;
-    app = await buildApp(store, { ...settings, staticRoot }, { logStream: new BatchedLogLines() });
+    const figures = settings.metrics ? new ServiceFigures() : undefined;
+    app = await buildApp(store, { ...settings, staticRoot }, { logStream: new BatchedLogLines(), figures });
     await app.listen({ host: settings.host, port: settings.port, backlog: listenBacklog });
+    if (figures && settings.metrics) {
+      // A worker's figures are served by the primary (cluster.ts), added up with its siblings'.
+      if (cluster.isPrimary) {
+        const server = await serveFigures(settings.metrics.host, settings.metrics.port, async () => [
+          figures.snapshot(),
+        ]);
+        announceFigures(settings.metrics.host, server);
+      } else answerFiguresRequests(() => figures.snapshot());
+    }
   } catch (error) {
     await app?.close();
     await store.close();

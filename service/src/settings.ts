@@ -54,6 +54,8 @@ export interface AppSettings {
 export interface ServiceSettings extends AppSettings {
   host: string;
   port: number;
+  /** Where the figures are served; undefined (the default) serves none. */
+  metrics: { host: string; port: number } | undefined;
   store: StoreSettings;
   workers: number;
   locationDataFile: string;
@@ -73,6 +75,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   return {
     host: host(env),
     port: integer(env, 'PORT', 8100, 0, 65_535),
+    metrics: metrics(env),
     store: store(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     searchLimit: integer(env, 'SEARCH_LIMIT', 50, 1, 100_000),
@@ -150,15 +153,24 @@ function connectionLimits(env: Env): ConnectionLimits {
   };
 }
 
-function host(env: Env): string {
+function host(env: Env, name = 'HOST'): string {
   return (
-    optional(env, 'HOST', (value) => {
+    optional(env, name, (value) => {
       if (!isIP(value) && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(value)) {
-        fail('HOST', value, 'an IP address or a host name, e.g. 127.0.0.1 or 0.0.0.0');
+        fail(name, value, 'an IP address or a host name, e.g. 127.0.0.1 or 0.0.0.0');
       }
       return value;
     }) ?? '127.0.0.1'
   );
+}
+
+function metrics(env: Env): ServiceSettings['metrics'] {
+  const port = optional(env, 'METRICS_PORT', () => integer(env, 'METRICS_PORT', 0, 0, 65_535));
+  if (port === undefined) return undefined;
+  if (port !== 0 && port === integer(env, 'PORT', 8100, 0, 65_535)) {
+    throw new SettingsError('METRICS_PORT must differ from PORT: the figures never go on the public port');
+  }
+  return { host: host(env, 'METRICS_HOST'), port };
 }
 
 function store(env: Env): StoreSettings {

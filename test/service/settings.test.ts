@@ -9,6 +9,7 @@ describe('loadSettings', () => {
     expect(settings).toEqual({
       host: '127.0.0.1',
       port: 8100,
+      metrics: undefined,
       store: { kind: 'sqlite', file: resolve(repositoryRoot, 'data/sangrova.db') },
       workers: 1,
       searchLimit: 50,
@@ -71,6 +72,8 @@ describe('loadSettings', () => {
     [{ LOG_SUCCESS_SAMPLE: '0.01' }, { logSuccessShare: 0.01 }],
     [{ LOG_SUCCESS_SAMPLE: '1/100' }, { logSuccessShare: 0.01 }],
     [{ LOG_SUCCESS_SAMPLE: '0' }, { logSuccessShare: 0 }],
+    [{ METRICS_PORT: '9464' }, { metrics: { host: '127.0.0.1', port: 9464 } }],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metrics: { host: '10.0.0.5', port: 9464 } }],
     [{ SEARCH_DAILY_LIMIT: '0' }, { searchDailyLimit: 0 }],
     [
       {
@@ -114,6 +117,10 @@ describe('loadSettings', () => {
     [{ SANGROVA_SERVICE_URL: 'donors.example.org' }, 'SANGROVA_SERVICE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ LOG_SUCCESS_SAMPLE: '2' }, 'LOG_SUCCESS_SAMPLE'],
+    [{ METRICS_PORT: '8100' }, 'METRICS_PORT must differ from PORT'],
+    [{ PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_PORT: 'prometheus' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9464', METRICS_HOST: 'two words' }, 'METRICS_HOST'],
     [{ LOG_SUCCESS_SAMPLE: '1/0' }, 'LOG_SUCCESS_SAMPLE'],
     [{ LOG_SUCCESS_SAMPLE: '10%' }, 'LOG_SUCCESS_SAMPLE'],
     [{ SEARCH_DAILY_LIMIT: 'many' }, 'SEARCH_DAILY_LIMIT'],

@@ -48,6 +48,8 @@ const register = (app: FastifyInstance, mobile: string) =>
 const search = (app: FastifyInstance) =>
   app.inject({ method: 'POST', url: '/searchDonar', headers: json, payload: {} });
 
+const health = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/health' });
+
 /** The log lines other than one line per request. */
 const notices = (lines: Record<string, unknown>[]) => lines.filter((line) => line.msg !== 'request');
 
@@ -101,6 +103,10 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL server that stops and starts a
     expect((await register(app, '1000000001')).statusCode).toBe(200);
 
     server.halt();
+    // A load balancer's check finds it first: the store has not been asked for a second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await health(app)).json()).toEqual({ status: 'store_lost' });
+    expect((await health(app)).statusCode).toBe(503);
     const refused = [];
     for (let i = 0; i < 12; i++) {
       refused.push(await (i % 2 ? search(app) : register(app, `200000000${i}`)));
@@ -122,6 +128,7 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL server that stops and starts a
     const back = notices(lines)[1];
     expect(back).toMatchObject({ level: 30, refused: 12 });
     expect(back?.msg).toContain('12 requests were refused');
+    expect((await health(app)).json()).toEqual({ status: 'ready' });
     expect((await register(app, '1000000002')).statusCode).toBe(200);
     expect((await search(app)).json().map((donor: { mobile: string }) => donor.mobile)).toEqual([
       '1000000002',
@@ -191,6 +198,9 @@ describe.skipIf(!canMount)('a SQLite file whose disk fills up', () => {
     // Reading needs no room: searches are answered, and do not count as the store being back.
     expect((await search(app)).statusCode).toBe(200);
     expect(notices(lines)).toEqual([expect.objectContaining({ cause: 'unwritable', code: 'SQLITE_FULL' })]);
+    // Still worth sending searches to.
+    const check = await health(app);
+    expect([check.statusCode, check.json()]).toEqual([200, { status: 'read_only' }]);
 
     disk.free();
     await eventually(async () => notices(lines).length === 2);

@@ -104,6 +104,8 @@ export class ConnectionGuard {
   /** The service's logger, once Fastify has made it. */
   log: FastifyBaseLogger | undefined;
   private drops = { overCap: 0, pipelined: 0 };
+  /** Since the start, for the figures. */
+  readonly totals = { refusedOverCap: 0, droppedPipelining: 0, timedOut: 0 };
   private dropReport: NodeJS.Timeout | undefined;
 
   constructor(
@@ -214,6 +216,7 @@ export class ConnectionGuard {
       return;
     }
     const refusal = parserRefusal(error.code);
+    if (refusal.statusCode === 408) this.totals.timedOut += 1;
     const client = socket.remoteAddress;
     // An answer already under way on this connection cannot be followed by another.
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
@@ -224,6 +227,8 @@ export class ConnectionGuard {
 
   private noteDrop(kind: 'overCap' | 'pipelined'): void {
     this.drops[kind] += 1;
+    if (kind === 'overCap') this.totals.refusedOverCap += 1;
+    else this.totals.droppedPipelining += 1;
     this.dropReport ??= setTimeout(() => {
       const { overCap, pipelined } = this.drops;
       this.drops = { overCap: 0, pipelined: 0 };

@@ -9,14 +9,20 @@ import type { Server } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { ConnectionGuard } from './connections.ts';
 
+export interface WatchedConnections {
+  open: Set<Socket>;
+  accepted: number;
+}
+
 /** Keeps the connections that may still need closing at a stop; call before listening. */
-export function watchConnections(server: Server): Set<Socket> {
-  const open = new Set<Socket>();
+export function watchConnections(server: Server): WatchedConnections {
+  const watched: WatchedConnections = { open: new Set<Socket>(), accepted: 0 };
   server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
+    watched.accepted += 1;
+    watched.open.add(socket);
+    socket.once('close', () => watched.open.delete(socket));
   });
-  return open;
+  return watched;
 }
 
 export function drainConnections(

@@ -84,6 +84,8 @@ interface Lost {
 
 export class StoreOutage {
   private lost: Lost | undefined;
+  /** When a store call last succeeded (a health check asks again once this is old). */
+  lastServedAt = 0;
   private probeTimer: NodeJS.Timeout | undefined;
   /** Asks the store whether it serves again; set by whoever owns the store. */
   probe: ((operation: StoreOperation) => Promise<unknown>) | undefined;
@@ -127,6 +129,7 @@ export class StoreOutage {
 
   /** A store call succeeded: a write proves everything, a read only that the store is reachable. */
   succeeded(operation: StoreOperation): void {
+    this.lastServedAt = this.now();
     const lost = this.lost;
     if (!lost || (operation === 'read' && lost.cause === 'unwritable')) return;
     this.lost = undefined;
