@@ -4,15 +4,17 @@
 
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { mobileRule } from '../../src/forms/donor-entries.ts';
 import { reloadLocations } from './locations/load.ts';
 import { type ReferenceData, readReferenceData } from './locations/reference-data.ts';
 import { mobilePattern } from './schemas.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, type StoreSettings } from './settings.ts';
 import type { DonorCount, DonorStore, EntryChanges, ReloadOutcome } from './store/donor-store.ts';
 import { openStore } from './store/open.ts';
 import { ReloadConflict } from './store/reload-plan.ts';
+import { BackupRefused, backupSqlite, restoreSqlite } from './store/sqlite-backup.ts';
 
 export const usage = `Usage: npm run service -- <command>
 
@@ -26,6 +28,9 @@ Commands:
   reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
                     rename donor records written under a former name; one transaction,
                     safe while the service runs and safe to run again
+  backup <file>     SQLite: copy the store to a new file, consistent, while the service runs
+  restore <file>    SQLite: put a backup in place of the store (stop the service first); the
+                    store it replaces is kept beside it
   help              this text
 
 The store is the one the service uses: DATABASE_URL (a SQLite file path, default
@@ -210,6 +215,67 @@ const commands: Record<string, Command> = {
   },
 };
 
+const postgresBackupHint =
+  'The store is PostgreSQL: back it up with its own tools, pg_dump (one database, consistent while ' +
+  'the service runs; pg_restore to restore) or pg_basebackup with WAL archiving (the whole server, ' +
+  'to any moment).\n';
+
+type FileCommand = (file: string, store: StoreSettings & { kind: 'sqlite' }, out: Console) => Promise<number>;
+
+const fileCommands: Record<string, FileCommand> = {
+  async backup(file, { file: storeFile }, { stdout }) {
+    const copy = backupSqlite(storeFile, resolve(file));
+    await write(stdout, `Backed up ${copy.donors} donors (${copy.bytes} bytes) to ${resolve(file)}.\n`);
+    return 0;
+  },
+
+  async restore(file, { file: storeFile }, { stdout }) {
+    const restored = restoreSqlite(resolve(file), storeFile);
+    await write(
+      stdout,
+      `Restored ${restored.donors} donors into ${storeFile}.\n` +
+        (restored.keptAside ? `The store it replaced is kept at ${restored.keptAside}.\n` : ''),
+    );
+    return 0;
+  },
+};
+
+/** backup and restore work on the store's file itself, never through an open store. */
+async function runFileCommand(
+  name: string,
+  command: FileCommand,
+  args: string[],
+  env: Record<string, string | undefined>,
+  out: Console,
+): Promise<number> {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) {
+    await write(out.stderr, `${name} needs one file name\n`);
+    return 2;
+  }
+  let store: StoreSettings;
+  try {
+    store = loadSettings(env).store;
+  } catch (error) {
+    await write(out.stderr, `${error instanceof SettingsError ? error.message : 'bad settings'}\n`);
+    return 1;
+  }
+  if (store.kind !== 'sqlite') {
+    await write(out.stderr, postgresBackupHint);
+    return 1;
+  }
+  try {
+    return await command(file, store, out);
+  } catch (error) {
+    const reason =
+      error instanceof BackupRefused
+        ? error.message
+        : `the store refused it: ${(error as { code?: string }).code ?? (error as Error).name}`;
+    await write(out.stderr, `The ${name} did not happen (${reason}); nothing was changed.\n`);
+    return 1;
+  }
+}
+
 export async function runCommand(
   argv: string[],
   env: Record<string, string | undefined>,
@@ -220,6 +286,8 @@ export async function runCommand(
     await write(name === undefined ? out.stderr : out.stdout, usage);
     return name === undefined ? 2 : 0;
   }
+  const fileCommand = fileCommands[name];
+  if (fileCommand) return runFileCommand(name, fileCommand, args, env, out);
   const command = commands[name];
   if (!command) {
     await write(out.stderr, `unknown command "${name}"\n\n${usage}`);
