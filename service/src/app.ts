@@ -17,7 +17,7 @@ import {
 } from './http/logging.ts';
 import { allowListedOrigins, apiHeaders, rateLimits, securityHeaders } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
-import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
+import { LocationLists } from './locations/refresh.ts';
 import { donorRoutes } from './routes/donors.ts';
 import { healthRoutes } from './routes/health.ts';
 import { locationRoutes } from './routes/locations.ts';
@@ -30,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Whether the store serves; the process feeds it what the store's driver reports idle. */
     storeOutage: StoreOutage;
+    /** The location lists this process serves, and how it learns of a reload. */
+    locationLists: LocationLists;
     /** Begins a graceful stop; resolves once every client connection has ended. */
     drain(): Promise<void>;
   }
@@ -111,11 +113,15 @@ export async function buildApp(
     guard.closing = true;
   });
 
-  let catalogue: LocationCatalogue | undefined;
+  const lists = new LocationLists(store, log);
+  app.decorate('locationLists', lists);
   app.addHook('onReady', async () => {
-    catalogue = buildLocationCatalogue(await store.readLocations());
+    await lists.load();
+    lists.watch(settings.listsCheckSeconds);
   });
+  app.addHook('onClose', async () => lists.close());
   const readyCatalogue = () => {
+    const catalogue = lists.current;
     if (!catalogue) throw new ClientError(503, 'not_ready', 'the service is starting; try again');
     return catalogue;
   };
@@ -130,7 +136,7 @@ export async function buildApp(
   await app.register(healthRoutes, {
     store,
     outage,
-    listsLoaded: () => catalogue !== undefined,
+    listsLoaded: () => lists.current !== undefined,
     closing: () => guard.draining || guard.closing,
   });
   if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);

@@ -25,9 +25,12 @@ Commands:
                     only record <n> of it (a record the donor did not make)
   counts [--json]   donors (distinct mobile numbers) by blood group and by country
   export            every record as JSON lines on stdout, oldest registration first
-  reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
-                    rename donor records written under a former name; one transaction,
-                    safe while the service runs and safe to run again
+  reload-locations [--no-wait]
+                    put the location data of LOCATION_DATA in place of the stored lists and
+                    rename donor records written under a former name; one transaction, safe
+                    while the service runs and safe to run again. Running services serve the
+                    new lists within LOCATIONS_CHECK_INTERVAL; it waits for that, then renames
+                    whoever registered under a former name meanwhile (--no-wait: do not wait)
   backup <file>     SQLite: copy the store to a new file, consistent, while the service runs
   restore <file>    SQLite: put a backup in place of the store (stop the service first); the
                     store it replaces is kept beside it
@@ -84,8 +87,7 @@ function reloadReport(outcome: ReloadOutcome): string {
     changesLine('countries', countries) +
     changesLine('states', states) +
     `  city lists written anew: ${cityLists} states\n` +
-    `  donor records renamed: ${donors.country} countries, ${donors.state} states, ${donors.city} cities\n` +
-    'Restart the service so that it serves the new lists.\n'
+    `  donor records renamed: ${donors.country} countries, ${donors.state} states, ${donors.city} cities\n`
   );
 }
 
@@ -98,7 +100,10 @@ function failureReason(error: unknown): string {
 
 interface CommandContext {
   locationDataFile: string;
+  listsCheckSeconds: number;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Command = (store: DonorStore, args: string[], out: Console, context: CommandContext) => Promise<number>;
 
@@ -191,9 +196,9 @@ const commands: Record<string, Command> = {
     return 0;
   },
 
-  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile }) {
-    if (args.length > 0) {
-      await write(stderr, 'reload-locations takes no argument; the file is LOCATION_DATA\n');
+  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile, listsCheckSeconds }) {
+    if (args.some((arg) => arg !== '--no-wait')) {
+      await write(stderr, 'reload-locations takes no argument but --no-wait; the file is LOCATION_DATA\n');
       return 2;
     }
     let data: ReferenceData;
@@ -211,6 +216,29 @@ const commands: Record<string, Command> = {
       return 1;
     }
     await write(stdout, reloadReport(outcome));
+    if (changedNothing(outcome)) return 0;
+    const settle = listsCheckSeconds + 5;
+    if (args.includes('--no-wait')) {
+      await write(stdout, `Running services serve the new lists within ${settle} s.\n`);
+      return 0;
+    }
+    // Until every process serves the new lists, the app may still register a former name.
+    await write(stdout, `Running services serve the new lists within ${settle} s; waiting, then renaming\n`);
+    await write(stdout, 'whoever registered under a former name meanwhile...\n');
+    await sleep(settle * 1000);
+    try {
+      const { donors } = await reloadLocations(store, data);
+      await write(
+        stdout,
+        `Done: ${donors.country + donors.state + donors.city} more donor records renamed. No restart is needed.\n`,
+      );
+    } catch (error) {
+      await write(
+        stderr,
+        `The renaming after the wait failed (${failureReason(error)}); the reload itself stands. Run reload-locations again.\n`,
+      );
+      return 1;
+    }
     return 0;
   },
 };
@@ -294,11 +322,11 @@ export async function runCommand(
     return 2;
   }
   let store: DonorStore;
-  let locationDataFile: string;
+  let context: CommandContext;
   try {
     const settings = loadSettings(env);
     const where = settings.store;
-    locationDataFile = settings.locationDataFile;
+    context = { locationDataFile: settings.locationDataFile, listsCheckSeconds: settings.listsCheckSeconds };
     // An operator's typo in DATABASE_URL should not create an empty registry somewhere.
     if (where.kind === 'sqlite' && !existsSync(where.file)) {
       await write(out.stderr, `no database at ${where.file}: start the service once, or set DATABASE_URL\n`);
@@ -310,7 +338,7 @@ export async function runCommand(
     return 1;
   }
   try {
-    return await command(store, args, out, { locationDataFile });
+    return await command(store, args, out, context);
   } finally {
     await store.close();
   }

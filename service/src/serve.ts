@@ -81,6 +81,8 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
     if (app && cause) app.storeOutage.failed(error, cause, false);
     else app?.log.warn({ type: error.name }, 'an idle database connection failed');
   });
+  // Migrations and the first load above could wait for a lock the plain way; serving cannot.
+  store.yieldToLocks();
   try {
     // Without a built app the API still runs; the start script builds it when it is due.
     const staticRoot =

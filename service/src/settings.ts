@@ -47,6 +47,8 @@ export interface AppSettings {
   /** The share of successful requests that get a log line (errors and refusals always do). */
   logSuccessShare: number;
   connections: ConnectionLimits;
+  /** How often a process asks the store whether the location lists were reloaded. */
+  listsCheckSeconds: number;
   /** Folder of the built app; undefined serves the API alone. */
   staticRoot: string | undefined;
 }
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     logLevel: logLevel(env),
     logSuccessShare: share(env, 'LOG_SUCCESS_SAMPLE', 1),
     connections: connectionLimits(env),
+    listsCheckSeconds: integer(env, 'LOCATIONS_CHECK_INTERVAL', 30, 1, 60),
     staticRoot: resolve(repositoryRoot, 'dist'),
     locationDataFile: resolve(
       optional(env, 'LOCATION_DATA', (value) => value) ??

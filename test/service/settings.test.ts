@@ -28,6 +28,7 @@ describe('loadSettings', () => {
         idleSeconds: 30,
         maxConnections: 4096,
       },
+      listsCheckSeconds: 30,
       staticRoot: resolve(repositoryRoot, 'dist'),
       locationDataFile: resolve(repositoryRoot, 'service/data/locations.json.gz'),
     });
@@ -73,6 +74,7 @@ describe('loadSettings', () => {
     [{ LOG_SUCCESS_SAMPLE: '1/100' }, { logSuccessShare: 0.01 }],
     [{ LOG_SUCCESS_SAMPLE: '0' }, { logSuccessShare: 0 }],
     [{ METRICS_PORT: '9464' }, { metrics: { host: '127.0.0.1', port: 9464 } }],
+    [{ LOCATIONS_CHECK_INTERVAL: '5' }, { listsCheckSeconds: 5 }],
     [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metrics: { host: '10.0.0.5', port: 9464 } }],
     [{ SEARCH_DAILY_LIMIT: '0' }, { searchDailyLimit: 0 }],
     [
@@ -120,6 +122,7 @@ describe('loadSettings', () => {
     [{ METRICS_PORT: '8100' }, 'METRICS_PORT must differ from PORT'],
     [{ PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT must differ from PORT'],
     [{ METRICS_PORT: 'prometheus' }, 'METRICS_PORT'],
+    [{ LOCATIONS_CHECK_INTERVAL: '61' }, 'LOCATIONS_CHECK_INTERVAL'],
     [{ METRICS_PORT: '9464', METRICS_HOST: 'two words' }, 'METRICS_HOST'],
     [{ LOG_SUCCESS_SAMPLE: '1/0' }, 'LOG_SUCCESS_SAMPLE'],
     [{ LOG_SUCCESS_SAMPLE: '10%' }, 'LOG_SUCCESS_SAMPLE'],

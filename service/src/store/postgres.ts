@@ -113,6 +113,8 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     });
   }
 
+  yieldToLocks(): void {}
+
   async close(): Promise<void> {
     // Destroying Kysely ends the pool it was given.
     await this.db.destroy();

@@ -180,6 +180,10 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     });
   }
 
+  yieldToLocks(): void {
+    this.sqlite.pragma('busy_timeout = 0');
+  }
+
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
     await this.db.destroy();

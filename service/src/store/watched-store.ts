@@ -15,6 +15,10 @@ import { outageOf, type StoreOperation, type StoreOutage } from './outage.ts';
 /** Receives how long each store call took, in seconds (see the service's figures). */
 export type StoreTimer = (operation: string, seconds: number, failed: boolean) => void;
 
+// The wait SQLite's busy timeout gave before, now spent in short sleeps that let requests through.
+const lockWaitMs = 5000;
+const maxLockRetryMs = 16;
+
 export class WatchedStore implements DonorStore {
   readonly kind: DonorStore['kind'];
   readonly migrationNotes: readonly string[];
@@ -37,17 +41,31 @@ export class WatchedStore implements DonorStore {
     countRefusal = true,
   ): Promise<T> {
     const started = this.timer ? performance.now() : 0;
-    try {
-      const result = await run();
-      this.outage.succeeded(operation);
-      this.timer?.(name, (performance.now() - started) / 1000, false);
-      return result;
-    } catch (error) {
-      this.timer?.(name, (performance.now() - started) / 1000, true);
-      const cause = outageOf(error, operation);
-      if (cause === undefined) throw error;
-      throw this.outage.failed(error, cause, countRefusal);
+    let waited = 0;
+    for (let delay = 1; ; delay = Math.min(delay * 2, maxLockRetryMs)) {
+      try {
+        const result = await run();
+        this.outage.succeeded(operation);
+        this.timer?.(name, (performance.now() - started) / 1000, false);
+        return result;
+      } catch (error) {
+        const cause = outageOf(error, operation);
+        // Another process holds the write lock (a registration of another worker, a reload):
+        // wait for it here, off the event loop, as long as SQLite's own busy timeout would have.
+        if (cause === 'busy' && waited < lockWaitMs) {
+          await new Promise((resolve) => setTimeout(resolve, delay));
+          waited += delay;
+          continue;
+        }
+        this.timer?.(name, (performance.now() - started) / 1000, true);
+        if (cause === undefined) throw error;
+        throw this.outage.failed(error, cause, countRefusal);
+      }
     }
+  }
+
+  yieldToLocks(): void {
+    this.inner.yieldToLocks();
   }
 
   register(donor: DonorRecord): Promise<Registration> {
@@ -100,6 +118,14 @@ export class WatchedStore implements DonorStore {
 
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     return this.call('write', 'reload_locations', () => this.inner.reloadLocations(reload));
+  }
+
+  locationsGeneration(): Promise<number> {
+    return this.call('read', 'locations_generation', () => this.inner.locationsGeneration());
+  }
+
+  readLocationsInSteps(pause: () => Promise<void>): Promise<LocationRows> {
+    return this.call('read', 'read_locations', () => this.inner.readLocationsInSteps(pause));
   }
 
   probe(operation: StoreOperation): Promise<void> {
