@@ -269,7 +269,7 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
         await reloadLocations(other, asNow);
         await expect
           .poll(async () => (await cities()).json(), { timeout: 5000, interval: 200 })
-          .toEqual([{ name: 'Alibag' }, { name: 'Alibag' }, { name: 'Pune' }]);
+          .toEqual([{ name: 'Alibag' }, { name: 'Pune' }]);
         const countries = (await app.inject({ method: 'GET', url: '/Countries' })).json();
         expect(countries[0].countries.map((c: { name: string }) => c.name)).toEqual([
           'Brazil',
