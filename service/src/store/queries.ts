@@ -299,7 +299,24 @@ export async function reloadLocations(
   reload: LocationReload,
   renameDonors: DonorRenamer,
 ): Promise<ReloadOutcome> {
-  const plan = planReload(await readLocations(trx), reload);
+  return applyReloadPlan(trx, planReload(await readLocations(trx), reload), renameDonors);
+}
+
+/** What a reload must find unchanged when it was planned before taking the write lock. */
+export async function listsVersion(db: Kysely<Database>): Promise<string> {
+  const row = await db
+    .selectFrom('country')
+    .select((eb) => eb.fn.countAll().as('countries'))
+    .executeTakeFirstOrThrow();
+  return `${await locationsGeneration(db)}/${Number(row.countries)}`;
+}
+
+/** The writes of a reload planned from the stored lists, inside the store's write transaction. */
+export async function applyReloadPlan(
+  trx: Kysely<Database>,
+  plan: ReloadPlan,
+  renameDonors: DonorRenamer,
+): Promise<ReloadOutcome> {
   const { countries, states, cityLists } = plan;
 
   for (const batch of batches(countries.add)) await trx.insertInto('country').values(batch).execute();
