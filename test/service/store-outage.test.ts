@@ -138,14 +138,21 @@ describe.skipIf(postgresUrl === '')('a PostgreSQL server that stops and starts a
   });
 });
 
-// A small tmpfs stands for the disk: filled to the last byte, SQLite itself reports the disk full.
-function smallDisk(): { folder: string; fill(): void; free(): void } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
+interface Unwritable {
+  /** The folder the store lives in. */
+  folder: string;
+  /** Makes writes fail, as the real cause would. */
+  spoil(): void;
+  mend(): void;
+}
+
+// A small tmpfs stands for the disk: filled to the last byte, SQLite itself reports it full.
+function fullDisk(): Unwritable {
   const folder = mkdtempSync(join(tmpdir(), 'sangrova-disk-'));
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', folder]);
   if (mounted.status !== 0) {
     rmSync(folder, { recursive: true, force: true });
-    return undefined;
+    throw new Error(`could not mount a small tmpfs: ${mounted.stderr}`);
   }
   cleanups.push(() => {
     spawnSync('umount', [folder]);
@@ -154,7 +161,7 @@ function smallDisk(): { folder: string; fill(): void; free(): void } | undefined
   const filler = join(folder, 'filler');
   return {
     folder,
-    fill() {
+    spoil() {
       // Page-sized writes until the disk refuses one.
       const page = Buffer.alloc(4096, 1);
       let written = Buffer.alloc(0);
@@ -167,50 +174,76 @@ function smallDisk(): { folder: string; fill(): void; free(): void } | undefined
         }
       }
     },
-    free: () => rmSync(filler, { force: true }),
+    mend: () => rmSync(filler, { force: true }),
   };
 }
 
-// Mounting needs root (CI runs as root); elsewhere this case is skipped.
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-describe.skipIf(!canMount)('a SQLite file whose disk fills up', () => {
-  it('refuses registrations with 503 while searches go on, and takes them again once there is room', {
-    timeout: 60_000,
-  }, async () => {
-    const disk = smallDisk();
-    if (!disk) throw new Error('could not mount a small tmpfs');
-    mkdirSync(join(disk.folder, 'data'));
-    const { app, lines } = await serveOver(
-      await openStore({ kind: 'sqlite', file: join(disk.folder, 'data', 'donors.db') }),
-    );
-    expect((await register(app, '3000000001')).statusCode).toBe(200);
-
-    disk.fill();
-    const answers = [];
-    for (let i = 0; i < 200; i++) answers.push(await register(app, `40000${String(i).padStart(5, '0')}`));
-    const refusedCount = answers.filter((answer) => answer.statusCode === 503).length;
-    // The write-ahead log may have had a little room left at the start; then the disk is full.
-    expect(refusedCount).toBeGreaterThan(150);
-    const refused = answers.find((answer) => answer.statusCode === 503);
-    expect(refused?.headers['retry-after']).toBe('5');
-    expect(refused?.json().error).toMatchObject({ code: 'store_unavailable' });
-    expect(answers.every((answer) => [200, 503].includes(answer.statusCode))).toBe(true);
-    // Reading needs no room: searches are answered, and do not count as the store being back.
-    expect((await search(app)).statusCode).toBe(200);
-    expect(notices(lines)).toEqual([expect.objectContaining({ cause: 'unwritable', code: 'SQLITE_FULL' })]);
-    // Still worth sending searches to.
-    const check = await health(app);
-    expect([check.statusCode, check.json()]).toEqual([200, { status: 'read_only' }]);
-
-    disk.free();
-    await eventually(async () => notices(lines).length === 2);
-    expect(notices(lines)[1]).toMatchObject({ refused: refusedCount });
-    expect((await register(app, '3000000002')).statusCode).toBe(200);
-    const stored = (await search(app)).json().map((donor: { mobile: string }) => donor.mobile);
-    // Every registration answered 200 is there; none answered 503 is.
-    const acknowledged = answers.flatMap((answer, i) =>
-      answer.statusCode === 200 ? [`40000${String(i).padStart(5, '0')}`] : [],
-    );
-    expect(new Set(stored)).toEqual(new Set(['3000000002', '3000000001', ...acknowledged]));
+// Permissions: root ignores file modes, but not the immutable attribute, which refuses writes
+// even through a descriptor opened before it was set.
+function immutableFiles(): Unwritable {
+  const folder = mkdtempSync(join(tmpdir(), 'sangrova-immutable-'));
+  const files = () => ['donors.db', 'donors.db-wal'].map((name) => join(folder, 'data', name));
+  const chattr = (flag: string) => {
+    for (const file of files()) {
+      const result = spawnSync('chattr', [flag, file]);
+      if (result.status !== 0) throw new Error(`chattr ${flag} failed: ${result.stderr}`);
+    }
+  };
+  cleanups.push(() => {
+    for (const file of files()) spawnSync('chattr', ['-i', file]);
+    rmSync(folder, { recursive: true, force: true });
   });
+  return { folder, spoil: () => chattr('+i'), mend: () => chattr('-i') };
+}
+
+// Both need root (CI runs as root) and a file system that takes the attribute; elsewhere skipped.
+const asRoot = process.getuid?.() === 0;
+const canMount = asRoot && spawnSync('mount', ['--version']).status === 0;
+const canChattr = asRoot && spawnSync('chattr', ['--help']).error === undefined;
+describe.each([
+  ['whose disk fills up', fullDisk, canMount, 'SQLITE_FULL'],
+  ['made unwritable', immutableFiles, canChattr, 'SQLITE_IOERR_WRITE'],
+] as const)('a SQLite file %s', (_what, make, possible, code) => {
+  it.skipIf(!possible)(
+    'refuses registrations with 503 while searches go on, and takes them again once it can',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const place = make();
+      mkdirSync(join(place.folder, 'data'));
+      const { app, lines } = await serveOver(
+        await openStore({ kind: 'sqlite', file: join(place.folder, 'data', 'donors.db') }),
+      );
+      expect((await register(app, '3000000001')).statusCode).toBe(200);
+
+      place.spoil();
+      const answers = [];
+      for (let i = 0; i < 200; i++) answers.push(await register(app, `40000${String(i).padStart(5, '0')}`));
+      const refusedCount = answers.filter((answer) => answer.statusCode === 503).length;
+      // The write-ahead log may have had a little room left at the start; then it takes no more.
+      expect(refusedCount).toBeGreaterThan(150);
+      const refused = answers.find((answer) => answer.statusCode === 503);
+      expect(refused?.headers['retry-after']).toBe('5');
+      expect(refused?.json().error).toMatchObject({ code: 'store_unavailable' });
+      expect(answers.every((answer) => [200, 503].includes(answer.statusCode))).toBe(true);
+      // Reading needs no room: searches are answered, and do not count as the store being back.
+      expect((await search(app)).statusCode).toBe(200);
+      expect(notices(lines)).toEqual([expect.objectContaining({ cause: 'unwritable', code })]);
+      // Still worth sending searches to.
+      const check = await health(app);
+      expect([check.statusCode, check.json()]).toEqual([200, { status: 'read_only' }]);
+
+      place.mend();
+      await eventually(async () => notices(lines).length === 2);
+      expect(notices(lines)[1]).toMatchObject({ refused: refusedCount });
+      expect((await register(app, '3000000002')).statusCode).toBe(200);
+      const stored = (await search(app)).json().map((donor: { mobile: string }) => donor.mobile);
+      // Every registration answered 200 is there; none answered 503 is.
+      const acknowledged = answers.flatMap((answer, i) =>
+        answer.statusCode === 200 ? [`40000${String(i).padStart(5, '0')}`] : [],
+      );
+      expect(new Set(stored)).toEqual(new Set(['3000000002', '3000000001', ...acknowledged]));
+    },
+  );
 });
