@@ -2,8 +2,8 @@
 // (npm run bench -- reload): a store loaded with the gazetteer's spellings and RELOAD_DONORS
 // donors registered under them, a service over it, and three clients asking one after another
 // (the country list, a search, a registration) while `reload-locations` runs in its own process.
-// Figures: each client's longest wait during the reload beside its median outside it, and how
-// long after the reload the service served the new lists. RELOAD_BEFORE_ROOT=<checkout> runs the
+// Figures: each client's longest wait from the start of the reload until the new lists are
+// served, beside its median before, and how long after the reload the new lists were served. RELOAD_BEFORE_ROOT=<checkout> runs the
 // same against that checkout's service and command first. RELOAD_RUNS (3) runs of each.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -205,7 +205,9 @@ for (const { label, root } of roots) {
     note(label, 'reload itself (ms)', ended - began);
     for (const [name, pending] of Object.entries(clients)) {
       const times = await pending;
-      const during = times.filter((t) => t.at + t.ms >= began && t.at <= ended).map((t) => t.ms);
+      // From the start of the reload until the new lists are served (their pick-up included).
+      const until = Number.isNaN(servedAt) ? ended : servedAt;
+      const during = times.filter((t) => t.at + t.ms >= began && t.at <= until).map((t) => t.ms);
       const outside = times.filter((t) => t.at + t.ms < began).map((t) => t.ms);
       note(label, `${name}: longest wait during (ms)`, Math.max(0, ...during));
       note(label, `${name}: median outside (ms)`, median(outside));

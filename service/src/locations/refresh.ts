@@ -3,7 +3,7 @@
 // reads the lists anew in pages that let requests through, and serves them from then on.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DonorStore } from '../store/donor-store.ts';
-import { buildLocationCatalogue, type LocationCatalogue } from './catalogue.ts';
+import { buildLocationCatalogue, catalogueSteps, type LocationCatalogue } from './catalogue.ts';
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -50,7 +50,13 @@ export class LocationLists {
       // A reload that committed between the pages would leave them from two versions: then
       // the next check reads them again.
       if ((await this.store.locationsGeneration()) !== before) return false;
-      this.catalogue = buildLocationCatalogue(rows);
+      const steps = catalogueSteps(rows);
+      let step = steps.next();
+      while (!step.done) {
+        await pause();
+        step = steps.next();
+      }
+      this.catalogue = step.value;
       this.generation = before;
       this.log.info({ generation: before }, 'the location lists changed in the store; serving the new ones');
       return true;
