@@ -87,7 +87,15 @@ describe('backup', () => {
     const client = async () => {
       while (!stop) {
         const mobile = String(6_000_000_000 + next++);
-        if ((await registerOverHttp(service.url, { mobile, name: 'Burst', city: 'Kochi' })) === 200)
+        if (
+          (await registerOverHttp(service.url, {
+            mobile,
+            name: 'Burst',
+            city: 'Kochi',
+            state: 'Kerala',
+            country: 'India',
+          })) === 200
+        )
           acknowledged.push(mobile);
       }
     };
@@ -113,7 +121,7 @@ describe('backup', () => {
     expect([...copied].filter((mobile) => !stored.has(mobile))).toEqual([]);
     // It opens and searches as a store.
     const store = await openStore({ kind: 'sqlite', file: copy });
-    expect((await store.search({ city: 'Kochi' }, 5)).length).toBe(5);
+    expect((await store.search({ city: 'Kochi', state: 'Kerala', country: 'India' }, 5)).length).toBe(5);
     await store.close();
   });
 

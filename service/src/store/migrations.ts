@@ -145,8 +145,11 @@ function donorsByContent(dialect: Dialect): Migration {
 function serviceState(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
+      // If not there already: a crash after the table was made but before the migration was
+      // noted makes it run again.
       await db.schema
         .createTable('service_state')
+        .ifNotExists()
         .addColumn('name', 'text', (column) => column.primaryKey())
         .addColumn('value', dialect === 'postgres' ? 'bigint' : 'integer', (column) =>
           column.notNull().defaultTo(0),
