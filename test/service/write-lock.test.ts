@@ -24,29 +24,38 @@ describe('a write lock held by another process', () => {
     holder = new BetterSqlite3(place.databaseFile);
     holder.exec('begin immediate');
 
+    // The lock is let go after 2 s whatever happens, shorter than SQLite's own 5 s busy wait:
+    // a service that waited for it on its event loop could answer nothing before then.
+    let locked = true;
+    const release = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        holder?.exec('commit');
+        locked = false;
+        resolve();
+      }, 2000),
+    );
     const registration = fetch(new URL('newDonar', service.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mobile: '4242', name: 'Waiting' }),
     });
-    let registered = false;
-    registration.then(() => {
-      registered = true;
-    });
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    // Answered while the lock is still held: nothing waits for it on the service's event loop.
     const countries = await fetch(new URL('Countries', service.url));
-    expect(countries.status).toBe(200);
+    const listsWhileLocked = locked;
     const search = await fetch(new URL('searchDonar', service.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
-    expect(search.status).toBe(200);
-    expect(registered).toBe(false);
+    const searchWhileLocked = locked;
+    expect([countries.status, search.status]).toEqual([200, 200]);
+    expect({ listsWhileLocked, searchWhileLocked }).toEqual({
+      listsWhileLocked: true,
+      searchWhileLocked: true,
+    });
 
-    holder.exec('commit');
+    await release;
     const answer = await registration;
     expect(answer.status).toBe(200);
     const found = await fetch(new URL('searchDonar', service.url), {
