@@ -2,8 +2,10 @@
 // store and listens; tests drive it through app.inject()).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
 import { ConnectionGuard } from './http/connections.ts';
+import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import {
@@ -15,11 +17,25 @@ import {
 } from './http/logging.ts';
 import { allowListedOrigins, apiHeaders, rateLimits, securityHeaders } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
-import { buildLocationCatalogue, type LocationCatalogue } from './locations/catalogue.ts';
+import { LocationLists } from './locations/refresh.ts';
 import { donorRoutes } from './routes/donors.ts';
+import { healthRoutes } from './routes/health.ts';
 import { locationRoutes } from './routes/locations.ts';
 import type { AppSettings } from './settings.ts';
 import type { DonorStore } from './store/donor-store.ts';
+import { StoreOutage } from './store/outage.ts';
+import { WatchedStore } from './store/watched-store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether the store serves; the process feeds it what the store's driver reports idle. */
+    storeOutage: StoreOutage;
+    /** The location lists this process serves, and how it learns of a reload. */
+    locationLists: LocationLists;
+    /** Begins a graceful stop; resolves once every client connection has ended. */
+    drain(): Promise<void>;
+  }
+}
 
 export const bodyLimit = 16 * 1024;
 
@@ -30,10 +46,25 @@ function trustProxy(setting: AppSettings['trustProxy']) {
 
 export interface BuildOptions {
   logStream?: LogStream;
+  /** Kept only when the figures are served (METRICS_PORT): otherwise no request pays for them. */
+  figures?: ServiceFigures;
+}
+
+/** Requests counted and timed by route pattern, which keeps the figures' label values few. */
+function countRequests(app: FastifyInstance, figures: ServiceFigures): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    figures.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
 }
 
 export async function buildApp(
-  store: DonorStore,
+  givenStore: DonorStore,
   settings: AppSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
@@ -59,17 +90,38 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Fastify without a logger of its own hands out a silent one; the service's logs are ours.
   Object.assign(app, { log });
-  logRequests(app, log, stream);
+  logRequests(app, log, stream, settings.logSuccessShare);
   guard.log = app.log;
+  const outage = new StoreOutage(log);
+  const { figures } = options;
+  const store = new WatchedStore(givenStore, outage, figures && ((...call) => figures.store(...call)));
+  app.decorate('storeOutage', outage);
+  const connections = watchConnections(app.server);
+  app.decorate('drain', () =>
+    drainConnections(app.server, connections.open, guard, settings.connections.keepAliveSeconds * 1000),
+  );
+  if (figures) {
+    countRequests(app, figures);
+    figures.live = {
+      connectionsOpen: () => connections.open.size,
+      connectionTotals: () => ({ accepted: connections.accepted, ...guard.totals }),
+      storeUp: () => outage.state === 'up',
+    };
+  }
+  app.addHook('onClose', async () => outage.close());
   app.addHook('preClose', async () => {
     guard.closing = true;
   });
 
-  let catalogue: LocationCatalogue | undefined;
+  const lists = new LocationLists(store, log);
+  app.decorate('locationLists', lists);
   app.addHook('onReady', async () => {
-    catalogue = buildLocationCatalogue(await store.readLocations());
+    await lists.load();
+    lists.watch(settings.listsCheckSeconds);
   });
+  app.addHook('onClose', async () => lists.close());
   const readyCatalogue = () => {
+    const catalogue = lists.current;
     if (!catalogue) throw new ClientError(503, 'not_ready', 'the service is starting; try again');
     return catalogue;
   };
@@ -81,6 +133,12 @@ export async function buildApp(
   await rateLimits(app);
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
+  await app.register(healthRoutes, {
+    store,
+    outage,
+    listsLoaded: () => lists.current !== undefined,
+    closing: () => guard.draining || guard.closing,
+  });
   if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);
   return app;
 }

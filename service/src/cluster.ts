@@ -3,10 +3,9 @@
 // is replaced; one that dies before it ever listened stops the whole service, since its
 // siblings would fail the same way.
 import cluster, { type Worker } from 'node:cluster';
-import { announce, prepareStore, stopWithLauncher } from './serve.ts';
+import { collectFromWorkers, serveFigures } from './figures/server.ts';
+import { announce, announceFigures, prepareStore, shutdownGraceMs, stopWithLauncher } from './serve.ts';
 import type { ServiceSettings } from './settings.ts';
-
-const stopGraceMs = 15_000;
 
 export async function runPrimary(settings: ServiceSettings): Promise<void> {
   const store = await prepareStore(settings);
@@ -20,10 +19,11 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
     if (stopping) return;
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    // A little beyond the workers' own grace, so that each stops itself first.
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, stopGraceMs).unref();
+    }, shutdownGraceMs(settings) + 5000).unref();
     process.exitCode = code;
   };
 
@@ -49,5 +49,9 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
   stopWithLauncher(() => stopAll(0));
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    announceFigures(host, await serveFigures(host, port, collectFromWorkers));
+  }
   for (let i = 0; i < settings.workers; i++) cluster.fork();
 }

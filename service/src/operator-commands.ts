@@ -4,15 +4,17 @@
 
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { mobileRule } from '../../src/forms/donor-entries.ts';
 import { reloadLocations } from './locations/load.ts';
 import { type ReferenceData, readReferenceData } from './locations/reference-data.ts';
 import { mobilePattern } from './schemas.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, type StoreSettings } from './settings.ts';
 import type { DonorCount, DonorStore, EntryChanges, ReloadOutcome } from './store/donor-store.ts';
 import { openStore } from './store/open.ts';
 import { ReloadConflict } from './store/reload-plan.ts';
+import { BackupRefused, backupSqlite, restoreSqlite } from './store/sqlite-backup.ts';
 
 export const usage = `Usage: npm run service -- <command>
 
@@ -23,9 +25,15 @@ Commands:
                     only record <n> of it (a record the donor did not make)
   counts [--json]   donors (distinct mobile numbers) by blood group and by country
   export            every record as JSON lines on stdout, oldest registration first
-  reload-locations  put the location data of LOCATION_DATA in place of the stored lists and
-                    rename donor records written under a former name; one transaction,
-                    safe while the service runs and safe to run again
+  reload-locations [--no-wait]
+                    put the location data of LOCATION_DATA in place of the stored lists and
+                    rename donor records written under a former name; one transaction, safe
+                    while the service runs and safe to run again. Running services serve the
+                    new lists within LOCATIONS_CHECK_INTERVAL; it waits for that, then renames
+                    whoever registered under a former name meanwhile (--no-wait: do not wait)
+  backup <file>     SQLite: copy the store to a new file, consistent, while the service runs
+  restore <file>    SQLite: put a backup in place of the store (stop the service first); the
+                    store it replaces is kept beside it
   help              this text
 
 The store is the one the service uses: DATABASE_URL (a SQLite file path, default
@@ -39,6 +47,16 @@ export interface Console {
 
 async function write(stream: Writable, text: string): Promise<void> {
   if (!stream.write(text)) await once(stream, 'drain');
+}
+
+/**
+ * JSON text for one line: JSON leaves U+2028 and U+2029 raw, and many line readers (JavaScript's
+ * own among them) split a line there, so they travel as escapes.
+ */
+export function jsonLine(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u2028\u2029]/g, (separator) =>
+    separator === '\u2028' ? '\\u2028' : '\\u2029',
+  );
 }
 
 /** `total` is the distinct donors: one with records under two values stands in both rows. */
@@ -69,8 +87,7 @@ function reloadReport(outcome: ReloadOutcome): string {
     changesLine('countries', countries) +
     changesLine('states', states) +
     `  city lists written anew: ${cityLists} states\n` +
-    `  donor records renamed: ${donors.country} countries, ${donors.state} states, ${donors.city} cities\n` +
-    'Restart the service so that it serves the new lists.\n'
+    `  donor records renamed: ${donors.country} countries, ${donors.state} states, ${donors.city} cities\n`
   );
 }
 
@@ -83,7 +100,10 @@ function failureReason(error: unknown): string {
 
 interface CommandContext {
   locationDataFile: string;
+  listsCheckSeconds: number;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Command = (store: DonorStore, args: string[], out: Console, context: CommandContext) => Promise<number>;
 
@@ -172,13 +192,13 @@ const commands: Record<string, Command> = {
       await write(stderr, 'export takes no argument\n');
       return 2;
     }
-    for await (const donor of store.exportDonors()) await write(stdout, `${JSON.stringify(donor)}\n`);
+    for await (const donor of store.exportDonors()) await write(stdout, `${jsonLine(donor)}\n`);
     return 0;
   },
 
-  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile }) {
-    if (args.length > 0) {
-      await write(stderr, 'reload-locations takes no argument; the file is LOCATION_DATA\n');
+  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile, listsCheckSeconds }) {
+    if (args.some((arg) => arg !== '--no-wait')) {
+      await write(stderr, 'reload-locations takes no argument but --no-wait; the file is LOCATION_DATA\n');
       return 2;
     }
     let data: ReferenceData;
@@ -196,9 +216,93 @@ const commands: Record<string, Command> = {
       return 1;
     }
     await write(stdout, reloadReport(outcome));
+    if (changedNothing(outcome)) return 0;
+    const settle = listsCheckSeconds + 5;
+    if (args.includes('--no-wait')) {
+      await write(stdout, `Running services serve the new lists within ${settle} s.\n`);
+      return 0;
+    }
+    // Until every process serves the new lists, the app may still register a former name.
+    await write(stdout, `Running services serve the new lists within ${settle} s; waiting, then renaming\n`);
+    await write(stdout, 'whoever registered under a former name meanwhile...\n');
+    await sleep(settle * 1000);
+    try {
+      const { donors } = await reloadLocations(store, data);
+      await write(
+        stdout,
+        `Done: ${donors.country + donors.state + donors.city} more donor records renamed. No restart is needed.\n`,
+      );
+    } catch (error) {
+      await write(
+        stderr,
+        `The renaming after the wait failed (${failureReason(error)}); the reload itself stands. Run reload-locations again.\n`,
+      );
+      return 1;
+    }
     return 0;
   },
 };
+
+const postgresBackupHint =
+  'The store is PostgreSQL: back it up with its own tools, pg_dump (one database, consistent while ' +
+  'the service runs; pg_restore to restore) or pg_basebackup with WAL archiving (the whole server, ' +
+  'to any moment).\n';
+
+type FileCommand = (file: string, store: StoreSettings & { kind: 'sqlite' }, out: Console) => Promise<number>;
+
+const fileCommands: Record<string, FileCommand> = {
+  async backup(file, { file: storeFile }, { stdout }) {
+    const copy = backupSqlite(storeFile, resolve(file));
+    await write(stdout, `Backed up ${copy.donors} donors (${copy.bytes} bytes) to ${resolve(file)}.\n`);
+    return 0;
+  },
+
+  async restore(file, { file: storeFile }, { stdout }) {
+    const restored = restoreSqlite(resolve(file), storeFile);
+    await write(
+      stdout,
+      `Restored ${restored.donors} donors into ${storeFile}.\n` +
+        (restored.keptAside ? `The store it replaced is kept at ${restored.keptAside}.\n` : ''),
+    );
+    return 0;
+  },
+};
+
+/** backup and restore work on the store's file itself, never through an open store. */
+async function runFileCommand(
+  name: string,
+  command: FileCommand,
+  args: string[],
+  env: Record<string, string | undefined>,
+  out: Console,
+): Promise<number> {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) {
+    await write(out.stderr, `${name} needs one file name\n`);
+    return 2;
+  }
+  let store: StoreSettings;
+  try {
+    store = loadSettings(env).store;
+  } catch (error) {
+    await write(out.stderr, `${error instanceof SettingsError ? error.message : 'bad settings'}\n`);
+    return 1;
+  }
+  if (store.kind !== 'sqlite') {
+    await write(out.stderr, postgresBackupHint);
+    return 1;
+  }
+  try {
+    return await command(file, store, out);
+  } catch (error) {
+    const reason =
+      error instanceof BackupRefused
+        ? error.message
+        : `the store refused it: ${(error as { code?: string }).code ?? (error as Error).name}`;
+    await write(out.stderr, `The ${name} did not happen (${reason}); nothing was changed.\n`);
+    return 1;
+  }
+}
 
 export async function runCommand(
   argv: string[],
@@ -210,17 +314,19 @@ export async function runCommand(
     await write(name === undefined ? out.stderr : out.stdout, usage);
     return name === undefined ? 2 : 0;
   }
+  const fileCommand = fileCommands[name];
+  if (fileCommand) return runFileCommand(name, fileCommand, args, env, out);
   const command = commands[name];
   if (!command) {
     await write(out.stderr, `unknown command "${name}"\n\n${usage}`);
     return 2;
   }
   let store: DonorStore;
-  let locationDataFile: string;
+  let context: CommandContext;
   try {
     const settings = loadSettings(env);
     const where = settings.store;
-    locationDataFile = settings.locationDataFile;
+    context = { locationDataFile: settings.locationDataFile, listsCheckSeconds: settings.listsCheckSeconds };
     // An operator's typo in DATABASE_URL should not create an empty registry somewhere.
     if (where.kind === 'sqlite' && !existsSync(where.file)) {
       await write(out.stderr, `no database at ${where.file}: start the service once, or set DATABASE_URL\n`);
@@ -232,7 +338,7 @@ export async function runCommand(
     return 1;
   }
   try {
-    return await command(store, args, out, { locationDataFile });
+    return await command(store, args, out, context);
   } finally {
     await store.close();
   }

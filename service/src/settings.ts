@@ -44,7 +44,11 @@ export interface AppSettings {
   /** The service origin the app was built to call, when it differs from the page's own. */
   serviceOrigin: string | undefined;
   logLevel: LogLevel;
+  /** The share of successful requests that get a log line (errors and refusals always do). */
+  logSuccessShare: number;
   connections: ConnectionLimits;
+  /** How often a process asks the store whether the location lists were reloaded. */
+  listsCheckSeconds: number;
   /** Folder of the built app; undefined serves the API alone. */
   staticRoot: string | undefined;
 }
@@ -52,6 +56,8 @@ export interface AppSettings {
 export interface ServiceSettings extends AppSettings {
   host: string;
   port: number;
+  /** Where the figures are served; undefined (the default) serves none. */
+  metrics: { host: string; port: number } | undefined;
   store: StoreSettings;
   workers: number;
   locationDataFile: string;
@@ -71,6 +77,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
   return {
     host: host(env),
     port: integer(env, 'PORT', 8100, 0, 65_535),
+    metrics: metrics(env),
     store: store(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     searchLimit: integer(env, 'SEARCH_LIMIT', 50, 1, 100_000),
@@ -81,7 +88,9 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     trustProxy: trustProxy(env),
     serviceOrigin: optional(env, 'SANGROVA_SERVICE_URL', (value) => origin('SANGROVA_SERVICE_URL', value)),
     logLevel: logLevel(env),
+    logSuccessShare: share(env, 'LOG_SUCCESS_SAMPLE', 1),
     connections: connectionLimits(env),
+    listsCheckSeconds: integer(env, 'LOCATIONS_CHECK_INTERVAL', 30, 1, 60),
     staticRoot: resolve(repositoryRoot, 'dist'),
     locationDataFile: resolve(
       optional(env, 'LOCATION_DATA', (value) => value) ??
@@ -111,6 +120,24 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   );
 }
 
+/** A share from 0 to 1, written as a decimal (0.01) or a fraction (1/100). */
+function share(env: Env, name: string, fallback: number): number {
+  return (
+    optional(env, name, (value) => {
+      const fraction = /^([0-9]+)\/([0-9]+)$/.exec(value);
+      const parsed = fraction
+        ? Number(fraction[1]) / Number(fraction[2])
+        : /^[0-9]*\.?[0-9]+$/.test(value)
+          ? Number(value)
+          : Number.NaN;
+      if (!Number.isFinite(parsed) || parsed < 0 || parsed > 1) {
+        fail(name, value, 'a share from 0 to 1, e.g. 0.01 or 1/100');
+      }
+      return parsed;
+    }) ?? fallback
+  );
+}
+
 function connectionLimits(env: Env): ConnectionLimits {
   const headersSeconds = integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600);
   const requestSeconds = integer(env, 'REQUEST_TIMEOUT', 15, 1, 3600);
@@ -129,15 +156,24 @@ function connectionLimits(env: Env): ConnectionLimits {
   };
 }
 
-function host(env: Env): string {
+function host(env: Env, name = 'HOST'): string {
   return (
-    optional(env, 'HOST', (value) => {
+    optional(env, name, (value) => {
       if (!isIP(value) && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(value)) {
-        fail('HOST', value, 'an IP address or a host name, e.g. 127.0.0.1 or 0.0.0.0');
+        fail(name, value, 'an IP address or a host name, e.g. 127.0.0.1 or 0.0.0.0');
       }
       return value;
     }) ?? '127.0.0.1'
   );
+}
+
+function metrics(env: Env): ServiceSettings['metrics'] {
+  const port = optional(env, 'METRICS_PORT', () => integer(env, 'METRICS_PORT', 0, 0, 65_535));
+  if (port === undefined) return undefined;
+  if (port !== 0 && port === integer(env, 'PORT', 8100, 0, 65_535)) {
+    throw new SettingsError('METRICS_PORT must differ from PORT: the figures never go on the public port');
+  }
+  return { host: host(env, 'METRICS_HOST'), port };
 }
 
 function store(env: Env): StoreSettings {

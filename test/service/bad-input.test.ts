@@ -96,6 +96,22 @@ const badInputs: BadInput[] = [
     code: 'unknown_key',
     field: 'email',
   },
+  // A key's name comes back cut, between two code points.
+  {
+    what: 'an unknown key of 15,000 characters',
+    raw: JSON.stringify({ ...ok, ['k'.repeat(15_000)]: 1 }),
+    status: 400,
+    code: 'unknown_key',
+    field: `${'k'.repeat(64)}...`,
+    secret: 'k'.repeat(65),
+  },
+  {
+    what: 'a long unknown key with a pair at the cut',
+    raw: JSON.stringify({ ...ok, [`${'k'.repeat(63)}\u{1F600}${'k'.repeat(100)}`]: 1 }),
+    status: 400,
+    code: 'unknown_key',
+    field: `${'k'.repeat(63)}\u{1F600}...`,
+  },
   {
     what: 'a key in another case',
     body: { ...ok, Mobile: '123' },

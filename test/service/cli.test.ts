@@ -163,6 +163,18 @@ describe.each(storeKinds)('operator commands over %s', (kind) => {
       expect(lines[0]).toBe(JSON.stringify(sampleDonors()[0]));
     });
 
+    it('escapes the line and paragraph separators, which line readers split on', async () => {
+      await place.clearDonors();
+      const donor = { mobile: '7001', name: 'Line\u2028Break', area: 'Para\u2029Graph' };
+      await store.register(donor);
+      const result = await run('export');
+      expect(result.stdout).not.toMatch(/[\u2028\u2029]/);
+      expect(result.stdout).toContain('Line\\u2028Break');
+      // Split as JavaScript's own line reading would: still one line, and the same donor.
+      const lines = result.stdout.trimEnd().split(/\r\n|[\n\r\u2028\u2029]/);
+      expect(lines.map((line) => JSON.parse(line))).toEqual([donor]);
+    });
+
     it('refuses an unknown command with the usage', async () => {
       const result = await run('drop-everything');
       expect(result.code).toBe(2);

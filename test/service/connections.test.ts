@@ -236,6 +236,18 @@ describe('errors raised before a route runs', () => {
       'headers_too_large',
     ],
     ['a missing Host', `GET /${marker} HTTP/1.1\r\n\r\n`, 400, 'missing_host'],
+    [
+      'two Host headers',
+      `GET /${marker} HTTP/1.1\r\nHost: sangrova.test\r\nHost: elsewhere.test\r\n\r\n`,
+      400,
+      'duplicate_host',
+    ],
+    [
+      'an Expect other than 100-continue',
+      `GET /${marker} HTTP/1.1\r\nHost: sangrova.test\r\nExpect: bogus\r\n\r\n`,
+      417,
+      'unsupported_expectation',
+    ],
   ])(
     '%s: the JSON error with every header, nothing echoed, one log line',
     async (_what, raw, status, code) => {

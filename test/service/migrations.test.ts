@@ -122,7 +122,8 @@ describe('a SQLite store whose last migration ran but was not noted (a crash in 
     await store.register({ mobile: '201', name: 'Asha', ...osaka });
     await store.close();
     const sqlite = new BetterSqlite3(file);
-    sqlite.prepare("delete from kysely_migration where name = '0004_donors_by_content'").run();
+    // The donor table's migration and the ones after it ran, none of them noted.
+    sqlite.prepare("delete from kysely_migration where name >= '0004_donors_by_content'").run();
     sqlite.close();
     const again = await place.open();
     try {

@@ -253,6 +253,41 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
       }
     });
 
+    it('is served by a running service within its check interval, without a restart', async () => {
+      const lines: string[] = [];
+      const app = await buildApp(store, testSettings({ LOCATIONS_CHECK_INTERVAL: '1', LOG_LEVEL: 'info' }), {
+        logStream: { write: (line) => lines.push(line) },
+      });
+      // Another process (or machine) reloads, through its own connection.
+      const other = await place.open();
+      try {
+        await app.ready();
+        const maharashtra = asNow.countries.flatMap((c) => c.states).find((s) => s.name === 'Maharashtra');
+        const cities = () => app.inject({ method: 'GET', url: `/cities/${maharashtra?.state_id}` });
+        expect((await cities()).json()).toEqual([{ name: 'Alibāg' }, { name: 'Alībāg' }, { name: 'Pune' }]);
+        expect((await cities()).headers['cache-control']).toBe('public, max-age=3000');
+        await reloadLocations(other, asNow);
+        await expect
+          .poll(async () => (await cities()).json(), { timeout: 5000, interval: 200 })
+          .toEqual([{ name: 'Alibag' }, { name: 'Pune' }]);
+        const countries = (await app.inject({ method: 'GET', url: '/Countries' })).json();
+        expect(countries[0].countries.map((c: { name: string }) => c.name)).toEqual([
+          'Brazil',
+          'India',
+          'Japan',
+        ]);
+        const states = await app.inject({
+          method: 'GET',
+          url: `/states/${maharashtra ? countries[0].countries[1].coun_id : 0}`,
+        });
+        expect(states.json().map((s: { name: string }) => s.name)).toEqual(['Goa', 'Kerala', 'Maharashtra']);
+        expect(lines.filter((line) => line.includes('serving the new ones'))).toHaveLength(1);
+      } finally {
+        await app.close();
+        await other.close();
+      }
+    });
+
     it('changes nothing when run a second time', async () => {
       await reloadLocations(store, asNow);
       const lists = await store.readLocations();
@@ -309,13 +344,17 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
     });
 
     describe('as the operators command', () => {
-      const run = async (file: string) => {
+      const run = async (file: string, args = ['--no-wait'], env: Record<string, string> = {}) => {
         const stdout = collector();
         const stderr = collector();
-        const code = await runCommand(['reload-locations'], environment(file), {
-          stdout: stdout.stream,
-          stderr: stderr.stream,
-        });
+        const code = await runCommand(
+          ['reload-locations', ...args],
+          { ...environment(file), ...env },
+          {
+            stdout: stdout.stream,
+            stderr: stderr.stream,
+          },
+        );
         return { code, stdout: stdout.text(), stderr: stderr.text() };
       };
       const environment = (file: string) => {
@@ -327,7 +366,7 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
       };
       const reloadInChild = (file: string) =>
         new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
-          const child = spawn(tsx, ['service/src/cli.ts', 'reload-locations'], {
+          const child = spawn(tsx, ['service/src/cli.ts', 'reload-locations', '--no-wait'], {
             cwd: repositoryRoot,
             env: { ...process.env, ...environment(file) },
           });
@@ -350,11 +389,29 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
         expect(first).toMatchObject({ code: 0, stderr: '' });
         expect(first.stdout).toContain('states: 0 added, 2 renamed, 0 removed');
         expect(first.stdout).toContain('donor records renamed: 0 countries, 5 states, 4 cities');
-        expect(first.stdout).toContain('Restart the service');
+        expect(first.stdout).toContain('Running services serve the new lists within 35 s.');
         expect(await run(file)).toEqual({
           code: 0,
           stdout: 'The stored location data is already this data; nothing changed.\n',
           stderr: '',
+        });
+      });
+
+      it('waits for running services to take the new lists, then renames who registered under a former name meanwhile', async () => {
+        const file = writeData('now.json.gz', gzipSync(JSON.stringify(asNow)));
+        const running = run(file, [], { LOCATIONS_CHECK_INTERVAL: '1' });
+        // An app that still showed the old lists registers under them during the wait.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const late = donor('110', { ...india, state: 'Mahārāshtra', city: 'Alibāg' });
+        await store.register(late);
+        const result = await running;
+        expect(result).toMatchObject({ code: 0, stderr: '' });
+        expect(result.stdout).toContain('within 6 s; waiting');
+        expect(result.stdout).toContain('Done: 2 more donor records renamed. No restart is needed.');
+        expect(await store.search({ city: 'Alibag', state: 'Maharashtra' }, 10)).toContainEqual({
+          ...late,
+          state: 'Maharashtra',
+          city: 'Alibag',
         });
       });
 

@@ -199,7 +199,7 @@ describe.each(storeKinds)('reloading a %s store made from lists with namesakes',
         DATABASE_URL: place.settings.kind === 'sqlite' ? place.settings.file : place.settings.url,
         LOCATION_DATA: file,
       };
-      const code = await runCommand(['reload-locations'], environment, {
+      const code = await runCommand(['reload-locations', '--no-wait'], environment, {
         stdout: stdout.stream,
         stderr: stderr.stream,
       });

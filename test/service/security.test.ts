@@ -240,6 +240,25 @@ describe('logs', () => {
 });
 
 describe('request lines', () => {
+  it('for successful requests can be a share (LOG_SUCCESS_SAMPLE); errors and refusals are all written', async () => {
+    const lines: string[] = [];
+    const app = await start(
+      { LOG_LEVEL: 'info', LOG_SUCCESS_SAMPLE: '1/4' },
+      { write: (line) => lines.push(line) },
+    );
+    for (let i = 0; i < 12; i++) await app.inject({ method: 'GET', url: '/Countries' });
+    for (let i = 0; i < 3; i++) await app.inject(post('/newDonar', { mobile: 'x' }));
+    await app.inject({ method: 'GET', url: '/nowhere' });
+    const statuses = lines.map((line) => JSON.parse(line).status);
+    expect(statuses).toEqual([200, 200, 200, 400, 400, 400, 404]);
+    // The lines written are whole request lines, as without sampling.
+    expect(JSON.parse(lines[0] as string)).toMatchObject({
+      msg: 'request',
+      method: 'GET',
+      path: '/Countries',
+    });
+  });
+
   // The same logger configuration, writing the line through pino itself.
   function pinoLine(fields: Record<string, unknown>): string {
     let written = '';

@@ -9,6 +9,7 @@ describe('loadSettings', () => {
     expect(settings).toEqual({
       host: '127.0.0.1',
       port: 8100,
+      metrics: undefined,
       store: { kind: 'sqlite', file: resolve(repositoryRoot, 'data/sangrova.db') },
       workers: 1,
       searchLimit: 50,
@@ -19,6 +20,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       serviceOrigin: undefined,
       logLevel: 'info',
+      logSuccessShare: 1,
       connections: {
         headersSeconds: 10,
         requestSeconds: 15,
@@ -26,6 +28,7 @@ describe('loadSettings', () => {
         idleSeconds: 30,
         maxConnections: 4096,
       },
+      listsCheckSeconds: 30,
       staticRoot: resolve(repositoryRoot, 'dist'),
       locationDataFile: resolve(repositoryRoot, 'service/data/locations.json.gz'),
     });
@@ -67,6 +70,12 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1' }, { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1'] }],
     [{ SANGROVA_SERVICE_URL: 'http://192.168.1.5:8100/' }, { serviceOrigin: 'http://192.168.1.5:8100' }],
     [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [{ LOG_SUCCESS_SAMPLE: '0.01' }, { logSuccessShare: 0.01 }],
+    [{ LOG_SUCCESS_SAMPLE: '1/100' }, { logSuccessShare: 0.01 }],
+    [{ LOG_SUCCESS_SAMPLE: '0' }, { logSuccessShare: 0 }],
+    [{ METRICS_PORT: '9464' }, { metrics: { host: '127.0.0.1', port: 9464 } }],
+    [{ LOCATIONS_CHECK_INTERVAL: '5' }, { listsCheckSeconds: 5 }],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }, { metrics: { host: '10.0.0.5', port: 9464 } }],
     [{ SEARCH_DAILY_LIMIT: '0' }, { searchDailyLimit: 0 }],
     [
       {
@@ -109,6 +118,14 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ SANGROVA_SERVICE_URL: 'donors.example.org' }, 'SANGROVA_SERVICE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_SUCCESS_SAMPLE: '2' }, 'LOG_SUCCESS_SAMPLE'],
+    [{ METRICS_PORT: '8100' }, 'METRICS_PORT must differ from PORT'],
+    [{ PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_PORT: 'prometheus' }, 'METRICS_PORT'],
+    [{ LOCATIONS_CHECK_INTERVAL: '61' }, 'LOCATIONS_CHECK_INTERVAL'],
+    [{ METRICS_PORT: '9464', METRICS_HOST: 'two words' }, 'METRICS_HOST'],
+    [{ LOG_SUCCESS_SAMPLE: '1/0' }, 'LOG_SUCCESS_SAMPLE'],
+    [{ LOG_SUCCESS_SAMPLE: '10%' }, 'LOG_SUCCESS_SAMPLE'],
     [{ SEARCH_DAILY_LIMIT: 'many' }, 'SEARCH_DAILY_LIMIT'],
     [{ HEADERS_TIMEOUT: '0' }, 'HEADERS_TIMEOUT'],
     [{ HEADERS_TIMEOUT: '20', REQUEST_TIMEOUT: '10' }, 'REQUEST_TIMEOUT'],

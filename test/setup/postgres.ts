@@ -30,6 +30,10 @@ declare module 'vitest' {
 export interface Server {
   url: string;
   stop(): void;
+  /** Stops the server as a crash would (immediate mode), keeping its data for resume(). */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
 }
 
 function postgresBinaries(): string {
@@ -87,6 +91,9 @@ export function startThrowawayServer(port: number): Server {
     chownSync(passwordFile, owner, -1);
   }
   const data = join(folder, 'data');
+  const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${folder} -c max_connections=300`;
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
   try {
     run('initdb', [
       '-D',
@@ -100,14 +107,15 @@ export function startThrowawayServer(port: number): Server {
       '--no-locale',
       '--no-sync',
     ]);
-    const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${folder} -c max_connections=300`;
-    run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
+    start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
   return {
     url: `postgres://sangrova:${password}@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

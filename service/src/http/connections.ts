@@ -83,12 +83,29 @@ export function rawAnswer(error: ClientError, headers: Record<string, string>): 
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
 }
 
+/** Two Host headers name two servers: HTTP/1.1 asks for a 400 (Node keeps the first alone). */
+function hasTwoHosts(rawHeaders: string[]): boolean {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    if (name.length === 4 && name.toLowerCase() === 'host' && ++hosts > 1) return true;
+  }
+  return false;
+}
+
 export class ConnectionGuard {
   /** Set once the service starts closing: requests arriving then are answered 503. */
   closing = false;
+  /**
+   * Set when a stop begins: requests on connections already open are still answered, each with
+   * Connection: close, so that every client learns of the stop from an answer, not a reset.
+   */
+  draining = false;
   /** The service's logger, once Fastify has made it. */
   log: FastifyBaseLogger | undefined;
   private drops = { overCap: 0, pipelined: 0 };
+  /** Since the start, for the figures. */
+  readonly totals = { refusedOverCap: 0, droppedPipelining: 0, timedOut: 0 };
   private dropReport: NodeJS.Timeout | undefined;
 
   constructor(
@@ -115,6 +132,14 @@ export class ConnectionGuard {
     server.setTimeout(limits.idleSeconds * 1000);
     server.maxConnections = limits.maxConnections;
     server.on('drop', () => this.noteDrop('overCap'));
+    // Without a listener Node answers any Expect but 100-continue with a bare 417 of its own.
+    server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) =>
+      this.answer(
+        request,
+        response,
+        new ClientError(417, 'unsupported_expectation', 'the only Expect this service knows is 100-continue'),
+      ),
+    );
     return server;
   };
 
@@ -154,6 +179,15 @@ export class ConnectionGuard {
       this.answer(request, response, new ClientError(400, 'missing_host', 'the Host header is required'));
       return;
     }
+    if (hasTwoHosts(request.rawHeaders)) {
+      this.answer(
+        request,
+        response,
+        new ClientError(400, 'duplicate_host', 'the request has two Host headers'),
+      );
+      return;
+    }
+    if (this.draining) response.setHeader('connection', 'close');
     handler(request, response);
   }
 
@@ -182,6 +216,7 @@ export class ConnectionGuard {
       return;
     }
     const refusal = parserRefusal(error.code);
+    if (refusal.statusCode === 408) this.totals.timedOut += 1;
     const client = socket.remoteAddress;
     // An answer already under way on this connection cannot be followed by another.
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
@@ -192,6 +227,8 @@ export class ConnectionGuard {
 
   private noteDrop(kind: 'overCap' | 'pipelined'): void {
     this.drops[kind] += 1;
+    if (kind === 'overCap') this.totals.refusedOverCap += 1;
+    else this.totals.droppedPipelining += 1;
     this.dropReport ??= setTimeout(() => {
       const { overCap, pipelined } = this.drops;
       this.drops = { overCap: 0, pipelined: 0 };

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mobileRule } from '../../../src/forms/donor-entries.ts';
 import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
+import { StoreUnavailable } from '../store/outage.ts';
 import { ClientError } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
 
@@ -10,6 +11,14 @@ interface ValidationIssue {
   instancePath: string;
   keyword: string;
   params: Record<string, unknown>;
+}
+
+export const maxEchoedKey = 64;
+
+/** At most maxEchoedKey characters, cut between code points so that no half pair is left. */
+function shortened(name: string): string {
+  const characters = Array.from(name);
+  return characters.length > maxEchoedKey ? `${characters.slice(0, maxEchoedKey).join('')}...` : name;
 }
 
 export function describeValidation(issue: ValidationIssue, context: string | undefined): ClientError {
@@ -21,7 +30,9 @@ export function describeValidation(issue: ValidationIssue, context: string | und
       return new ClientError(400, 'missing_field', `${field} is required`, field);
     }
     case 'additionalProperties': {
-      const field = String(issue.params.additionalProperty);
+      // The key's name comes from the client: cut to a length no real key reaches, or a 15 KB
+      // key would make a 30 KB answer.
+      const field = shortened(String(issue.params.additionalProperty));
       return new ClientError(400, 'unknown_key', `unknown key "${field}" in the ${where}`, field);
     }
   }
@@ -48,8 +59,26 @@ export function describeValidation(issue: ValidationIssue, context: string | und
   }
 }
 
+/** The answer while the store is out; the outage tracker has logged it once already. */
+export function storeUnavailableAnswer(error: StoreUnavailable): ClientError {
+  return error.outage === 'busy'
+    ? new ClientError(503, 'store_busy', 'the donor records are busy; please try again in a moment')
+    : error.outage === 'unwritable'
+      ? new ClientError(
+          503,
+          'store_unavailable',
+          'registrations cannot be stored just now; please try again later',
+        )
+      : new ClientError(
+          503,
+          'store_unavailable',
+          'the donor records cannot be reached just now; please try again later',
+        );
+}
+
 function fromFastify(error: FastifyError): ClientError | undefined {
   if (error instanceof ClientError) return error;
+  if (error instanceof StoreUnavailable) return storeUnavailableAnswer(error);
   const first = error.validation?.[0];
   if (first) return describeValidation(first as ValidationIssue, error.validationContext);
   switch (error.code) {
@@ -106,6 +135,7 @@ export function frameworkErrorAnswer(headers: Record<string, string>) {
 
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof StoreUnavailable) reply.header('retry-after', String(error.retryAfterSeconds));
     const refusal = fromFastify(error);
     if (refusal) return answer(reply, refusal);
     request.log.error({ err: safeErrorLog(error) }, 'request failed');

@@ -155,8 +155,23 @@ export class NoFrameworkRequestLines extends LogController {
  * `request.log.info({method, path, status, ms, client}, 'request')`: level, time, the process's
  * bindings (pid, hostname), the request id, the fields, the message.
  */
-export function logRequests(app: FastifyInstance, root: FastifyBaseLogger, stream: LogStream): void {
+export function logRequests(
+  app: FastifyInstance,
+  root: FastifyBaseLogger,
+  stream: LogStream,
+  successShare = 1,
+): void {
   const logger = root as PinoLogger;
+  // Under a flood, a line per answered request is most of what the process writes: an operator
+  // may keep a share of the successful ones. Counting (not chance) keeps the share exact.
+  let credit = 0;
+  const sampled = (status: number): boolean => {
+    if (status >= 400 || successShare >= 1) return true;
+    credit += successShare;
+    if (credit < 1) return false;
+    credit -= 1;
+    return true;
+  };
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
     if (!logger.isLevelEnabled('info')) {
       done();
@@ -164,6 +179,7 @@ export function logRequests(app: FastifyInstance, root: FastifyBaseLogger, strea
     }
     const started = performance.now();
     reply.raw.once('finish', () => {
+      if (!sampled(reply.statusCode)) return;
       const ms = Math.round((performance.now() - started) * 10) / 10;
       const path = loggedPath(request.url);
       const client = request.ip;

@@ -28,21 +28,32 @@ function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
   return groups;
 }
 
-export function buildLocationCatalogue(rows: LocationRows): LocationCatalogue {
+// Answers made between two pauses of a stepwise build: a few milliseconds of work.
+const answersPerStep = 200;
+
+/**
+ * The catalogue made a piece at a time, yielding between pieces: a serving process that takes
+ * reloaded lists builds it between requests (the full lists take about 0.1 s in one go).
+ */
+export function* catalogueSteps(rows: LocationRows): Generator<void, LocationCatalogue> {
   const countries: CountriesAnswer = [
     { countries: rows.countries.map(({ coun_id, name }) => ({ coun_id, name })).sort(byName) },
   ];
+  let made = 0;
 
   const states = new Map<number, PreparedAnswer>();
   for (const [counId, group] of groupBy(rows.states, (state) => state.coun_id)) {
     const answer: StatesAnswer = group.map(({ state_id, name }) => ({ state_id, name })).sort(byName);
     states.set(counId, new PreparedAnswer(JSON.stringify(answer)));
+    if (++made % answersPerStep === 0) yield;
   }
 
+  yield;
   const cities = new Map<number, PreparedAnswer>();
   for (const [stateId, group] of groupBy(rows.cities, (city) => city.state_id)) {
     const answer: CitiesAnswer = group.map(({ name }) => ({ name })).sort(byName);
     cities.set(stateId, new PreparedAnswer(JSON.stringify(answer)));
+    if (++made % answersPerStep === 0) yield;
   }
 
   const empty = new PreparedAnswer('[]');
@@ -52,4 +63,12 @@ export function buildLocationCatalogue(rows: LocationRows): LocationCatalogue {
     citiesOf: (stateId) => cities.get(stateId) ?? empty,
     places: new PlaceDirectory(rows),
   };
+}
+
+export function buildLocationCatalogue(rows: LocationRows): LocationCatalogue {
+  const steps = catalogueSteps(rows);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

@@ -10,9 +10,11 @@ export interface LocationRoutesOptions {
   catalogue: () => LocationCatalogue;
 }
 
-// The lists change only when an operator reloads the reference data, so caches may keep them.
+// The lists change only when an operator reloads the reference data, so caches may keep them:
+// for 50 minutes, which with the processes' check for a reload (LOCATIONS_CHECK_INTERVAL, 30 s)
+// lets a phone see a reload within the hour.
 function sendList(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
-  reply.header('cache-control', 'public, max-age=3600');
+  reply.header('cache-control', 'public, max-age=3000');
   return answer.send(request, reply);
 }
 

@@ -113,9 +113,25 @@ export interface DonorStore {
   /**
    * Puts the given lists in place of the stored ones and renames the donor records written
    * under a former name, in one transaction; other writers wait, readers see before or after.
+   * The lists' generation rises in the same transaction.
    */
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome>;
   /** What the migrations run by this opening said about the records they changed. */
   readonly migrationNotes: readonly string[];
+  /** Rises with every reload of the lists (see reloadLocations). */
+  locationsGeneration(): Promise<number>;
+  /** The lists as readLocations gives them, read in pages with `pause` between them. */
+  readLocationsInSteps(pause: () => Promise<void>): Promise<LocationRows>;
+  /**
+   * Asks the store whether it serves: a read that touches the database, or for 'write' a small
+   * durable write, which is what a full disk or a read-only file refuses.
+   */
+  probe(operation: 'read' | 'write'): Promise<void>;
+  /**
+   * For a serving process: from now on a write lock held elsewhere is reported at once
+   * (SQLITE_BUSY) instead of waited for on the event loop, and the caller retries it without
+   * holding up other requests. PostgreSQL waits without blocking anyway.
+   */
+  yieldToLocks(): void;
   close(): Promise<void>;
 }

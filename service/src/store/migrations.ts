@@ -137,6 +137,28 @@ function donorsByContent(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A few named numbers the service keeps beside the donors: what a process asks the store to
+ * learn that it serves (a write probe after an outage), and what every process polls to learn
+ * that another one changed something they all cache.
+ */
+function serviceState(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      // If not there already: a crash after the table was made but before the migration was
+      // noted makes it run again.
+      await db.schema
+        .createTable('service_state')
+        .ifNotExists()
+        .addColumn('name', 'text', (column) => column.primaryKey())
+        .addColumn('value', dialect === 'postgres' ? 'bigint' : 'integer', (column) =>
+          column.notNull().defaultTo(0),
+        )
+        .execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -150,6 +172,7 @@ class InlineMigrations implements MigrationProvider {
       '0002_cities_by_place': citiesByPlace(this.dialect),
       '0003_places_in_list_spelling': placesInListSpelling(this.dialect, note),
       '0004_donors_by_content': donorsByContent(this.dialect),
+      '0007_service_state': serviceState(this.dialect),
     };
   }
 }

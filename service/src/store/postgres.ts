@@ -29,6 +29,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
     connectionString: options.url,
     max: options.poolSize,
     application_name: 'sangrova',
+    // A server that does not answer at all (a dropped network) fails a request after this
+    // instead of holding it, and its connection, for good.
+    connectionTimeoutMillis: 5000,
   });
   // Without a listener an idle client's error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
@@ -109,6 +112,8 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       return queries.reloadLocations(trx, reload, queries.renameDonorsInBatches);
     });
   }
+
+  yieldToLocks(): void {}
 
   async close(): Promise<void> {
     // Destroying Kysely ends the pool it was given.

@@ -299,7 +299,24 @@ export async function reloadLocations(
   reload: LocationReload,
   renameDonors: DonorRenamer,
 ): Promise<ReloadOutcome> {
-  const plan = planReload(await readLocations(trx), reload);
+  return applyReloadPlan(trx, planReload(await readLocations(trx), reload), renameDonors);
+}
+
+/** What a reload must find unchanged when it was planned before taking the write lock. */
+export async function listsVersion(db: Kysely<Database>): Promise<string> {
+  const row = await db
+    .selectFrom('country')
+    .select((eb) => eb.fn.countAll().as('countries'))
+    .executeTakeFirstOrThrow();
+  return `${await locationsGeneration(db)}/${Number(row.countries)}`;
+}
+
+/** The writes of a reload planned from the stored lists, inside the store's write transaction. */
+export async function applyReloadPlan(
+  trx: Kysely<Database>,
+  plan: ReloadPlan,
+  renameDonors: DonorRenamer,
+): Promise<ReloadOutcome> {
   const { countries, states, cityLists } = plan;
 
   for (const batch of batches(countries.add)) await trx.insertInto('country').values(batch).execute();
@@ -329,7 +346,99 @@ export async function reloadLocations(
     await trx.deleteFrom('country').where('coun_id', 'in', ids).execute();
   }
 
-  return outcomeOf(plan, await renameDonors(trx, plan));
+  const outcome = outcomeOf(plan, await renameDonors(trx, plan));
+  await bumpLocationsGeneration(trx);
+  return outcome;
+}
+
+const generationName = 'locations_generation';
+
+/**
+ * Rises with every reload, in the reload's own transaction: a serving process that sees it
+ * change reads the lists anew.
+ */
+export async function bumpLocationsGeneration(trx: Kysely<Database>): Promise<void> {
+  await trx
+    .insertInto('service_state')
+    .values({ name: generationName, value: 1 })
+    .onConflict((conflict) => conflict.column('name').doUpdateSet({ value: sql`service_state.value + 1` }))
+    .execute();
+}
+
+export async function locationsGeneration(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('service_state')
+    .select('value')
+    .where('name', '=', generationName)
+    .executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
+// About 15 ms of reading on SQLite, which runs on the event loop: the pause between pages lets
+// requests through.
+const citiesPerPage = 10_000;
+
+/**
+ * The lists read page by page, with `pause` between pages, for a process that is serving. The
+ * pages are separate statements: the caller compares the generation before and after to know
+ * that no reload came between them.
+ */
+export async function readLocationsInSteps(
+  db: Kysely<Database>,
+  pause: () => Promise<void>,
+): Promise<LocationRows> {
+  const countries = await db
+    .selectFrom('country')
+    .select(['coun_id', 'code', 'name'])
+    .orderBy('coun_id')
+    .execute();
+  await pause();
+  const states = await db
+    .selectFrom('state')
+    .select(['state_id', 'coun_id', 'name'])
+    .orderBy('state_id')
+    .execute();
+  const cities: LocationRows['cities'] = [];
+  let after = { state_id: -1, city_no: -1 };
+  for (;;) {
+    await pause();
+    const page = await db
+      .selectFrom('city')
+      .select(['state_id', 'city_no', 'name'])
+      .where((eb) =>
+        eb.or([
+          eb('state_id', '>', after.state_id),
+          eb.and([eb('state_id', '=', after.state_id), eb('city_no', '>', after.city_no)]),
+        ]),
+      )
+      .orderBy('state_id')
+      .orderBy('city_no')
+      .limit(citiesPerPage)
+      .execute();
+    for (const row of page)
+      cities.push({ state_id: Number(row.state_id), city_no: Number(row.city_no), name: row.name });
+    const last = page[page.length - 1];
+    if (!last || page.length < citiesPerPage) break;
+    after = { state_id: Number(last.state_id), city_no: Number(last.city_no) };
+  }
+  return {
+    countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),
+    states: states.map((row) => ({ ...row, state_id: Number(row.state_id), coun_id: Number(row.coun_id) })),
+    cities,
+  };
+}
+
+/** See DonorStore.probe: the write stores the time of the probe under its own name. */
+export async function probe(db: Kysely<Database>, operation: 'read' | 'write'): Promise<void> {
+  if (operation === 'read') {
+    await db.selectFrom('service_state').select('name').limit(1).execute();
+    return;
+  }
+  await db
+    .insertInto('service_state')
+    .values({ name: 'probed_at', value: Date.now() })
+    .onConflict((conflict) => conflict.column('name').doUpdateSet({ value: Date.now() }))
+    .execute();
 }
 
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {

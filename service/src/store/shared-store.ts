@@ -42,4 +42,16 @@ export abstract class SharedQueriesStore {
   hasLocations(): Promise<boolean> {
     return queries.hasLocations(this.db);
   }
+
+  locationsGeneration(): Promise<number> {
+    return queries.locationsGeneration(this.db);
+  }
+
+  readLocationsInSteps(pause: () => Promise<void>) {
+    return queries.readLocationsInSteps(this.db, pause);
+  }
+
+  probe(operation: 'read' | 'write'): Promise<void> {
+    return queries.probe(this.db, operation);
+  }
 }

@@ -16,7 +16,7 @@ import {
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
-import type { ReloadPlan } from './reload-plan.ts';
+import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
@@ -162,15 +162,25 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     return renamed;
   }
 
-  reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+  /**
+   * The stored lists are read and the reload planned before the write lock is taken (reading
+   * the full lists alone takes about 0.3 s, which registrations would otherwise wait for); under
+   * the lock the plan is applied only if no other reload or first load came in between, and
+   * made again there if one did.
+   */
+  async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+    const version = await queries.listsVersion(this.db);
+    const planned = planReload(await this.readLocations(), reload);
     // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
     // fail at its first write if a registration committed in between.
     return this.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {
-        const outcome = await queries.reloadLocations(connection, reload, async (_trx, plan) =>
-          this.renameDonors(plan),
-        );
+        const rename = async (_trx: unknown, plan: ReloadPlan) => this.renameDonors(plan);
+        const outcome =
+          (await queries.listsVersion(connection)) === version
+            ? await queries.applyReloadPlan(connection, planned, rename)
+            : await queries.reloadLocations(connection, reload, rename);
         await sql`commit`.execute(connection);
         return outcome;
       } catch (error) {
@@ -178,6 +188,10 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
         throw error;
       }
     });
+  }
+
+  yieldToLocks(): void {
+    this.sqlite.pragma('busy_timeout = 0');
   }
 
   async close(): Promise<void> {

@@ -33,8 +33,16 @@ export interface CityTable {
   name: string;
 }
 
+/** Named numbers of the service itself (see the migration that makes it). */
+export interface ServiceStateTable {
+  name: string;
+  /** PostgreSQL's bigint arrives as text. */
+  value: number | string;
+}
+
 export interface Database {
   donor: DonorTable;
+  service_state: ServiceStateTable;
   country: CountryTable;
   state: StateTable;
   city: CityTable;
