@@ -1,6 +1,6 @@
 // The picker as the app builds it, over a list the benchmark hands in (`window.benchList`),
-// and beside it the floor: a plain window of text rows over the same list, nothing else.
-// The benchmark drives both through `window.bench`.
+// and beside it the floor: a plain window of text rows over the same list, in the same box
+// as the picker's list, nothing else. The benchmark drives both through `window.bench`.
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '../../src/components/select/select-searchable.ts';
@@ -10,6 +10,9 @@ import type { SelectSearchable } from '../../src/components/select/select-search
 import { nextPaint, paintedWhen, quiet } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];
+const rowHeight = 48;
+/** Rows beyond the view on each side, as many as the picker keeps. */
+const overscan = 8;
 
 @customElement('bench-field-screen')
 class BenchFieldScreen extends ScreenElement {
@@ -26,6 +29,8 @@ class BenchFloor extends LitElement {
   private shown: readonly { name: string }[] = [];
   private readonly lowered = list.map((entry) => entry.name.toLowerCase());
   open = false;
+  /** The picker's list box (top and height), so both draw the rows of the same view. */
+  box = { top: 0, height: innerHeight };
 
   protected override createRenderRoot() {
     return this;
@@ -39,10 +44,10 @@ class BenchFloor extends LitElement {
 
   protected override render() {
     if (!this.open) return html``;
-    const rows = this.shown.slice(0, Math.ceil(innerHeight / 48) + 8);
-    return html`<div style="position:fixed;inset:0;overflow:auto;background:#fff">
-      <div style="position:relative;height:${this.shown.length * 48}px">
-        ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:48px;transform:translateY(${i * 48}px)">${entry.name}</div>`)}
+    const rows = this.shown.slice(0, Math.ceil(this.box.height / rowHeight) + overscan);
+    return html`<div style="position:fixed;left:0;right:0;top:${this.box.top}px;height:${this.box.height}px;overflow:auto;background:#fff;z-index:100">
+      <div style="position:relative;height:${this.shown.length * rowHeight}px">
+        ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${i * rowHeight}px)">${entry.name}</div>`)}
       </div>
     </div>`;
   }
@@ -62,6 +67,9 @@ function typeInto(input: HTMLInputElement, text: string): void {
   );
 }
 
+const texts = (selector: string) =>
+  Array.from(document.querySelectorAll(selector), (row) => row.textContent?.trim() ?? '');
+
 Object.assign(window, {
   bench: {
     /** The touch on the field to the first frame with the picker's rows painted. */
@@ -71,6 +79,7 @@ Object.assign(window, {
       field.querySelector<HTMLElement>('.select-searchable')?.click();
       const end = await paintedWhen(
         () => !!document.querySelector('select-searchable-page .select-searchable-item'),
+        "the picker's first rows after a touch on the field",
       );
       return end - start;
     },
@@ -79,29 +88,43 @@ Object.assign(window, {
       if (!input) throw new Error('the picker is not open');
       const start = performance.now();
       typeInto(input, text);
-      return (await nextPaint()) - start;
+      return (await nextPaint(`the frame after typing "${text}" in the picker`)) - start;
     },
     async closePicker(): Promise<void> {
-      await quiet();
-      (document.querySelector('select-searchable-page ion-back-button') as HTMLElement).click();
-      await paintedWhen(() => !document.querySelector('select-searchable-page'));
-      await quiet();
+      await quiet("the picker's opening to end");
+      const back = document.querySelector<HTMLElement>('select-searchable-page ion-back-button');
+      if (!back) throw new Error('the picker has no back control');
+      back.click();
+      await paintedWhen(() => !document.querySelector('select-searchable-page'), 'the picker to close');
+      await quiet("the picker's closing to end");
     },
+    /** Puts the floor's window where the picker's list is; the picker must be open. */
+    placeFloor(): void {
+      const scroller = document.querySelector('select-searchable-page .select-searchable-scroller');
+      if (!scroller) throw new Error('the picker is not open');
+      const rect = scroller.getBoundingClientRect();
+      floor.box = { top: rect.top, height: rect.height };
+    },
+    /** The texts of the rows the picker has in the page, in order. */
+    pickerRows: () => texts('select-searchable-page .select-searchable-item-text'),
+    /** The texts of the rows the floor has in the page, in order. */
+    floorRows: () => texts('bench-floor .floor-row'),
     async openFloor(): Promise<number> {
       const start = performance.now();
       floor.open = true;
       floor.filter('');
-      const end = await paintedWhen(() => !!floor.querySelector('.floor-row'));
+      const end = await paintedWhen(() => !!floor.querySelector('.floor-row'), "the floor's first rows");
       return end - start;
     },
     async floorKeystroke(text: string): Promise<number> {
       const start = performance.now();
       floor.filter(text);
-      return (await nextPaint()) - start;
+      return (await nextPaint(`the frame after filtering the floor by "${text}"`)) - start;
     },
-    closeFloor(): void {
+    async closeFloor(): Promise<void> {
       floor.open = false;
       floor.requestUpdate();
+      await nextPaint('the floor to close');
     },
   },
 });
