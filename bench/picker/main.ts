@@ -7,7 +7,7 @@ import '../../src/components/select/select-searchable.ts';
 import { bootFixture, TableHttp } from '../../e2e/fixtures/boot.ts';
 import { ScreenElement } from '../../src/components/screen-element.ts';
 import type { SelectSearchable } from '../../src/components/select/select-searchable.ts';
-import { nextPaint, paintedWhen, quiet } from '../page-timing.ts';
+import { nextPaint, paintedWhen, quiet, withLimit } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];
 const rowHeight = 48;
@@ -67,6 +67,20 @@ function typeInto(input: HTMLInputElement, text: string): void {
   );
 }
 
+const nav = document.querySelector('ion-nav') as HTMLElement;
+
+/**
+ * The end of ion-nav's next transition. A touch during one is dropped, and at 4x CPU a few
+ * frames without animations come before the transition has even started, so the end of a
+ * push is awaited before the back control is touched.
+ */
+const navChanged = (what: string) =>
+  withLimit(
+    new Promise<void>((resolve) => nav.addEventListener('ionNavDidChange', () => resolve(), { once: true })),
+    what,
+  );
+let opened: Promise<void> = Promise.resolve();
+
 const texts = (selector: string) =>
   Array.from(document.querySelectorAll(selector), (row) => row.textContent?.trim() ?? '');
 
@@ -75,6 +89,7 @@ Object.assign(window, {
     /** The touch on the field to the first frame with the picker's rows painted. */
     async openPicker(): Promise<number> {
       const field = document.querySelector('select-searchable') as SelectSearchable;
+      opened = navChanged("the picker's opening transition to end");
       const start = performance.now();
       field.querySelector<HTMLElement>('.select-searchable')?.click();
       const end = await paintedWhen(
@@ -91,10 +106,13 @@ Object.assign(window, {
       return (await nextPaint(`the frame after typing "${text}" in the picker`)) - start;
     },
     async closePicker(): Promise<void> {
+      await opened;
       await quiet("the picker's opening to end");
       const back = document.querySelector<HTMLElement>('select-searchable-page ion-back-button');
       if (!back) throw new Error('the picker has no back control');
+      const closed = navChanged("the picker's closing transition to end");
       back.click();
+      await closed;
       await paintedWhen(() => !document.querySelector('select-searchable-page'), 'the picker to close');
       await quiet("the picker's closing to end");
     },
