@@ -3,7 +3,7 @@
 // the next frame painted), for the largest state's city list and for 100,000 entries, beside
 // a floor page that only draws a plain window of text rows over the same list, in the same
 // box. Before measuring, the floor is checked row for row against the picker: the same texts
-// in the same order, opened and after each keystroke.
+// in view in the same order, opened and after each keystroke.
 // Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (11), BENCH_APP_CPUS (8-11).
 
 import { readFileSync } from 'node:fs';
@@ -63,7 +63,7 @@ function caller(page: Page, where: string) {
     );
 }
 
-/** Throws unless the floor draws the very rows the picker draws, opened and after each text. */
+/** Throws unless the floor shows the very rows the picker shows in view, opened and after each text. */
 async function checkFloor(call: ReturnType<typeof caller>, texts: readonly string[]): Promise<void> {
   await call('openPicker');
   await call('placeFloor');
@@ -77,7 +77,7 @@ async function checkFloor(call: ReturnType<typeof caller>, texts: readonly strin
     const plain = await call<string[]>('floorRows');
     if (picker.length === 0 || JSON.stringify(picker) !== JSON.stringify(plain))
       throw new Error(
-        `the floor draws other rows than the picker for "${text}": ${picker.length} rows (${picker.slice(0, 3).join(', ')}...) against ${plain.length} (${plain.slice(0, 3).join(', ')}...)`,
+        `the floor shows other rows than the picker for "${text}": ${picker.length} rows (${picker.slice(0, 3).join(', ')}...) against ${plain.length} (${plain.slice(0, 3).join(', ')}...)`,
       );
   }
   await call('closeFloor');

@@ -45,7 +45,7 @@ class BenchFloor extends LitElement {
   protected override render() {
     if (!this.open) return html``;
     const rows = this.shown.slice(0, Math.ceil(this.box.height / rowHeight) + overscan);
-    return html`<div style="position:fixed;left:0;right:0;top:${this.box.top}px;height:${this.box.height}px;overflow:auto;background:#fff;z-index:100">
+    return html`<div class="floor-window" style="position:fixed;left:0;right:0;top:${this.box.top}px;height:${this.box.height}px;overflow:auto;background:#fff;z-index:100">
       <div style="position:relative;height:${this.shown.length * rowHeight}px">
         ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${i * rowHeight}px)">${entry.name}</div>`)}
       </div>
@@ -81,8 +81,16 @@ const navChanged = (what: string) =>
   );
 let opened: Promise<void> = Promise.resolve();
 
-const texts = (selector: string) =>
-  Array.from(document.querySelectorAll(selector), (row) => row.textContent?.trim() ?? '');
+/** The texts of the rows under `scroller` that are in its view, top to bottom. */
+function rowsInView(scroller: Element | null, rowSelector: string): string[] {
+  if (!scroller) throw new Error(`no list to read rows from (${rowSelector})`);
+  const view = scroller.getBoundingClientRect();
+  return Array.from(scroller.querySelectorAll(rowSelector))
+    .map((row) => ({ box: row.getBoundingClientRect(), text: row.textContent?.trim() ?? '' }))
+    .filter(({ box }) => box.bottom > view.top && box.top < view.bottom && box.height > 0)
+    .sort((a, b) => a.box.top - b.box.top)
+    .map(({ text }) => text);
+}
 
 Object.assign(window, {
   bench: {
@@ -123,10 +131,14 @@ Object.assign(window, {
       const rect = scroller.getBoundingClientRect();
       floor.box = { top: rect.top, height: rect.height };
     },
-    /** The texts of the rows the picker has in the page, in order. */
-    pickerRows: () => texts('select-searchable-page .select-searchable-item-text'),
-    /** The texts of the rows the floor has in the page, in order. */
-    floorRows: () => texts('bench-floor .floor-row'),
+    /** The texts of the picker's rows in view, in order. */
+    pickerRows: () =>
+      rowsInView(
+        document.querySelector('select-searchable-page .select-searchable-scroller'),
+        '.select-searchable-item',
+      ),
+    /** The texts of the floor's rows in view, in order. */
+    floorRows: () => rowsInView(floor.querySelector('.floor-window'), '.floor-row'),
     async openFloor(): Promise<number> {
       const start = performance.now();
       floor.open = true;
