@@ -1,20 +1,36 @@
 // The app's weight and cold start beside a blank page that only starts the screen framework.
 // Run by `npm run bench`; prints one table. The weight is what went over the wire before the
 // first screen was painted, with both pages served by the donor service (see wire-size.ts).
-import { chromium } from 'playwright-core';
+// The cold start loads the two pages alternately in one browser (which page goes first changes
+// every round), each load in a fresh context (empty cache), with Chromium pinned to
+// BENCH_APP_CPUS, so that both see the same machine. Before measuring, the blank page is checked
+// to start the same framework the app starts: the same ion-app, ion-nav and page structure,
+// Ionic's core CSS. BENCH_APP_RUNS (25), BENCH_APP_CPUS (8-11).
+import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
 import { blankPageBuild } from './blank-page.ts';
+import { pinBrowserCpus } from './pin-browser.ts';
 import { serveBuilds } from './served-build.ts';
 import { serveFolder } from './static-server.ts';
 import { type WireSize, wireSize } from './wire-size.ts';
 
-const runs = Number(process.env.BENCH_APP_RUNS ?? 9);
+const runs = Number(process.env.BENCH_APP_RUNS ?? 25);
 const appDir = 'dist';
 const blankDir = '.tmp/bench-blank';
+const loadLimitMs = 30_000;
 
-interface Figures {
-  coldStartMs: number;
+interface Target {
+  name: string;
+  firstScreen: string;
+  origin: string;
+}
+
+interface Load {
+  /** Navigation start to the end of the first frame with the first screen in it, in the page's clock. */
+  paintedMs: number;
+  /** The framework's structure around the first screen, for the check of the floor. */
+  frame: string;
 }
 
 async function buildBoth(): Promise<void> {
@@ -37,44 +53,81 @@ async function wireSizes(executablePath: string): Promise<{ blank: WireSize; app
   }
 }
 
-/** Median over `runs` cold loads (a fresh browser context each: empty cache), navigation start to the first screen painted. */
-async function measure(
-  folder: string,
-  firstScreen: string,
-  executablePath: string,
-  slowdown = 1,
-): Promise<Figures> {
-  const served = await serveFolder(folder);
-  const browser = await chromium.launch({ executablePath });
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      if (slowdown > 1) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      }
-      await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
-      await page.goto(`${served.origin}/`, { waitUntil: 'commit' });
-      await page.waitForSelector(firstScreen, { state: 'visible' });
-      // The screen is painted once the frame after it was laid out has been produced.
-      const painted = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-          ),
-      );
-      times.push(painted);
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await served.close();
-  }
-  times.sort((a, b) => a - b);
-  return { coldStartMs: times[Math.floor(times.length / 2)] };
+/**
+ * The page's own watch of the first screen, as plain script text (a function handed over by
+ * Playwright would carry the TypeScript runner's helpers, which the page does not have): the
+ * end of the first frame in which the screen has a box. Frames are watched from the screen's
+ * entry on: a frame asked for before the document exists never comes.
+ */
+function paintWatch(selector: string): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const check = function () {
+      const screen = document.querySelector(selector);
+      const box = screen && screen.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && getComputedStyle(screen).visibility !== 'hidden')
+        setTimeout(function () { window.firstScreenPaintedAt = performance.now(); }, 0);
+      else requestAnimationFrame(check);
+    };
+    new MutationObserver(function (changes, observer) {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(check);
+    }).observe(document, { subtree: true, childList: true });
+  })();`;
 }
+
+/** One cold load in a fresh context; the paint is timed inside the page, so no protocol delay counts. */
+async function load(browser: Browser, target: Target, slowdown: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.addInitScript({ content: paintWatch(target.firstScreen) });
+    await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+    await page.goto(`${target.origin}/`, { waitUntil: 'commit', timeout: loadLimitMs });
+    const painted = await page
+      .waitForFunction(
+        () => (window as unknown as { firstScreenPaintedAt?: number }).firstScreenPaintedAt,
+        null,
+        { timeout: loadLimitMs },
+      )
+      .catch((error: Error) => {
+        throw new Error(
+          `gave up waiting for ${target.name}'s first screen (${target.firstScreen}) to be painted: ${error.message}`,
+        );
+      });
+    const paintedMs = (await painted.jsonValue()) as number;
+    const frame = await page.evaluate((selector) => {
+      // The chain of framework elements from the app down to the first screen's page.
+      const chain: string[] = [];
+      for (let node = document.querySelector(selector); node; node = node.parentElement) {
+        if (/^ION-/.test(node.tagName) || node.classList.contains('ion-page'))
+          chain.unshift(node.tagName.startsWith('ION-') ? node.tagName.toLowerCase() : '.ion-page');
+      }
+      const core =
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-default-font') !== '' ||
+        getComputedStyle(document.body).getPropertyValue('-webkit-font-smoothing') === 'antialiased';
+      return `${chain.join(' > ')}${core ? ' with core.css' : ' without core.css'}`;
+    }, target.firstScreen);
+    return { paintedMs, frame };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return [at(0.25), at(0.75)];
+};
 
 async function main(): Promise<void> {
   const executablePath = chromiumPath();
@@ -82,27 +135,67 @@ async function main(): Promise<void> {
     console.log(`app bench skipped: ${chromiumHint}`);
     return;
   }
+  const pinning = pinBrowserCpus();
   await buildBoth();
   const sizes = await wireSizes(executablePath);
-  const row = (name: string, size: WireSize, f: Figures) =>
-    `${name.padEnd(16)} ${(size.bytes / 1000).toFixed(1).padStart(9)} ${String(size.requests).padStart(6)} ${f.coldStartMs.toFixed(0).padStart(13)}`;
-  console.log(
-    `\nApp: bytes received before the first screen was painted (everything: HTML, code, styles, pictures, fonts; KB = 1,000 bytes) and cold start (median of ${runs} runs)`,
-  );
-  console.log(
-    `${'page'.padEnd(16)} ${'wire KB'.padStart(9)} ${'reqs'.padStart(6)} ${'cold start ms'.padStart(13)}`,
-  );
-  for (const slowdown of [1, 4]) {
-    const blank = await measure(blankDir, '.first-screen', executablePath, slowdown);
-    const app = await measure(appDir, 'page-user-login .home-actions', executablePath, slowdown);
-    const ratio = app.coldStartMs / blank.coldStartMs;
-    console.log(row(`blank Ionic ${slowdown}x`, sizes.blank, blank));
-    console.log(row(`Sangrova ${slowdown}x`, sizes.app, app));
-    const appKb = sizes.app.bytes / 1000;
-    console.log(
-      `${'ratio'.padEnd(16)} ${(sizes.app.bytes / sizes.blank.bytes).toFixed(2).padStart(9)} ${''.padStart(6)} ${ratio.toFixed(2).padStart(13)}   goals: app <= 100 KB over the wire (${appKb <= 100 ? 'met' : 'MISSED'}), cold start <= 1.15 x blank (${ratio <= 1.15 ? 'met' : 'MISSED'})`,
-    );
+  const blankServer = await serveFolder(blankDir);
+  const appServer = await serveFolder(appDir);
+  const blank: Target = { name: 'the blank page', firstScreen: '.first-screen', origin: blankServer.origin };
+  const app: Target = {
+    name: 'Sangrova',
+    firstScreen: 'page-user-login .home-actions',
+    origin: appServer.origin,
+  };
+  const browser = await chromium.launch({ executablePath });
+  const out: string[] = [];
+  let framework = '';
+  try {
+    // The floor must start what the app starts, or the ratio says nothing.
+    const appFrame = (await load(browser, app, 1)).frame;
+    const blankFrame = (await load(browser, blank, 1)).frame;
+    const expected = (frame: string) => frame.replace(/ > page-user-login| > \.ion-page/g, ' > page');
+    if (expected(appFrame) !== expected(blankFrame))
+      throw new Error(
+        `the blank page does not start what the app starts: "${blankFrame}" against "${appFrame}"`,
+      );
+    framework = `both pages start ${appFrame}`;
+    const row = (name: string, size: WireSize, times: number[]) => {
+      const [q1, q3] = quartiles(times);
+      return `${name.padEnd(16)} ${(size.bytes / 1000).toFixed(1).padStart(9)} ${String(size.requests).padStart(6)} ${median(times).toFixed(0).padStart(13)} ${`${q1.toFixed(0)}-${q3.toFixed(0)}`.padStart(11)} ${`${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)}`.padStart(11)}`;
+    };
+    for (const slowdown of [1, 4]) {
+      const blankTimes: number[] = [];
+      const appTimes: number[] = [];
+      // One warm-up of each: the first load of a browser pays for its own start.
+      await load(browser, blank, slowdown);
+      await load(browser, app, slowdown);
+      for (let i = 0; i < runs; i++) {
+        const order = i % 2 === 0 ? [blank, app] : [app, blank];
+        for (const target of order)
+          (target === blank ? blankTimes : appTimes).push((await load(browser, target, slowdown)).paintedMs);
+      }
+      const ratio = median(appTimes) / median(blankTimes);
+      const [p1, p3] = quartiles(appTimes.map((t, i) => t / blankTimes[i]));
+      const appKb = sizes.app.bytes / 1000;
+      out.push(row(`blank Ionic ${slowdown}x`, sizes.blank, blankTimes));
+      out.push(row(`Sangrova ${slowdown}x`, sizes.app, appTimes));
+      out.push(
+        `${'ratio'.padEnd(16)} ${(sizes.app.bytes / sizes.blank.bytes).toFixed(2).padStart(9)} ${''.padStart(6)} ${ratio.toFixed(2).padStart(13)} ${`${p1.toFixed(2)}-${p3.toFixed(2)}`.padStart(11)} ${''.padStart(11)}   goals: app <= 100 KB over the wire (${appKb <= 100 ? 'met' : 'MISSED'}), cold start <= 1.15 x blank (${ratio <= 1.15 ? 'met' : 'MISSED'})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await blankServer.close();
+    await appServer.close();
   }
+  console.log(
+    `\nApp: bytes received before the first screen was painted (everything: HTML, code, styles, pictures, fonts; KB = 1,000 bytes) and cold start, ms, median of ${runs} alternated loads with quartiles and range (ratio: of the medians, quartiles of the paired ratios; ${pinning})`,
+  );
+  console.log(framework);
+  console.log(
+    `${'page'.padEnd(16)} ${'wire KB'.padStart(9)} ${'reqs'.padStart(6)} ${'cold start ms'.padStart(13)} ${'quartiles'.padStart(11)} ${'range'.padStart(11)}`,
+  );
+  for (const line of out) console.log(line);
 }
 
 await main();

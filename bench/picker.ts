@@ -1,8 +1,10 @@
 // The picker's speed in headless Chromium on built code: opening (the touch on the field to
 // the first frame with its rows painted) and one keystroke of filtering (the input event to
 // the next frame painted), for the largest state's city list and for 100,000 entries, beside
-// a floor page that only draws a plain window of text rows over the same list.
-// Run by `npm run bench`; prints one table.
+// a floor page that only draws a plain window of text rows over the same list, in the same
+// box. Before measuring, the floor is checked row for row against the picker: the same texts
+// in view in the same order, opened and after each keystroke.
+// Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (11), BENCH_APP_CPUS (8-11).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +12,8 @@ import { gunzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
+import { withLimit } from './page-timing.ts';
+import { pinBrowserCpus } from './pin-browser.ts';
 import { serveFolder } from './static-server.ts';
 
 const runs = Number(process.env.BENCH_PICKER_RUNS ?? 11);
@@ -34,46 +38,75 @@ function largestState(): { label: string; list: { name: string }[] } {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
 interface Figures {
-  open: number;
-  key: number;
-  floorOpen: number;
-  floorKey: number;
+  open: number[];
+  key: number[];
+  floorOpen: number[];
+  floorKey: number[];
 }
 
-async function measure(page: Page, texts: [string, string]): Promise<Figures> {
-  const call = <T>(name: string, arg?: unknown) =>
-    page.evaluate(
-      ([member, value]) =>
-        (window as unknown as { bench: Record<string, (v: unknown) => Promise<T>> }).bench[member as string](
-          value,
-        ),
-      [name, arg] as const,
+/** Calls `window.bench[name]` in the page, giving up (and saying on what) after the limit. */
+function caller(page: Page, where: string) {
+  return <T>(name: string, arg?: unknown) =>
+    withLimit(
+      page.evaluate(
+        ([member, value]) =>
+          (window as unknown as { bench: Record<string, (v: unknown) => Promise<T>> }).bench[
+            member as string
+          ](value),
+        [name, arg] as const,
+      ),
+      `bench.${name}(${arg === undefined ? '' : JSON.stringify(arg)}) ${where}`,
+      30_000,
     );
-  const open: number[] = [];
-  const key: number[] = [];
-  const floorOpen: number[] = [];
-  const floorKey: number[] = [];
+}
+
+/** Throws unless the floor shows the very rows the picker shows in view, opened and after each text. */
+async function checkFloor(call: ReturnType<typeof caller>, texts: readonly string[]): Promise<void> {
+  await call('openPicker');
+  await call('placeFloor');
+  await call('openFloor');
+  for (const text of ['', ...texts]) {
+    if (text) {
+      await call('keystroke', text);
+      await call('floorKeystroke', text);
+    }
+    const picker = await call<string[]>('pickerRows');
+    const plain = await call<string[]>('floorRows');
+    if (picker.length === 0 || JSON.stringify(picker) !== JSON.stringify(plain))
+      throw new Error(
+        `the floor shows other rows than the picker for "${text}": ${picker.length} rows (${picker.slice(0, 3).join(', ')}...) against ${plain.length} (${plain.slice(0, 3).join(', ')}...)`,
+      );
+  }
+  await call('closeFloor');
+  await call('keystroke', '');
+  await call('closePicker');
+}
+
+async function measure(call: ReturnType<typeof caller>, texts: [string, string]): Promise<Figures> {
+  const f: Figures = { open: [], key: [], floorOpen: [], floorKey: [] };
   // One warm-up of each, so the figures are of a page whose code is loaded and compiled.
   await call('openPicker');
   await call('closePicker');
   for (let i = 0; i < runs; i++) {
-    open.push(await call<number>('openPicker'));
+    f.open.push(await call<number>('openPicker'));
     await call('closePicker');
   }
   await call('openPicker');
   await call('keystroke', texts[1]);
-  for (let i = 0; i < runs; i++) key.push(await call<number>('keystroke', texts[i % 2]));
+  for (let i = 0; i < runs; i++) f.key.push(await call<number>('keystroke', texts[i % 2]));
+  await call('keystroke', '');
   await call('closePicker');
   for (let i = 0; i < runs; i++) {
-    floorOpen.push(await call<number>('openFloor'));
+    f.floorOpen.push(await call<number>('openFloor'));
     await call('closeFloor');
   }
   await call('openFloor');
-  for (let i = 0; i < runs; i++) floorKey.push(await call<number>('floorKeystroke', texts[i % 2]));
+  for (let i = 0; i < runs; i++) f.floorKey.push(await call<number>('floorKeystroke', texts[i % 2]));
   await call('closeFloor');
-  return { open: median(open), key: median(key), floorOpen: median(floorOpen), floorKey: median(floorKey) };
+  return f;
 }
 
 async function main(): Promise<void> {
@@ -82,6 +115,7 @@ async function main(): Promise<void> {
     console.log(`picker bench skipped: ${chromiumHint}`);
     return;
   }
+  const pinning = pinBrowserCpus();
   await build({
     root: 'bench/picker',
     base: './',
@@ -113,20 +147,48 @@ async function main(): Promise<void> {
           (window as unknown as { benchList: unknown }).benchList = entries;
         }, list);
         const cdp = await context.newCDPSession(page);
-        await page.goto(`${served.origin}/index.html?timers=real`);
-        await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+        await page.goto(`${served.origin}/index.html?timers=real`, { timeout: 30_000 });
+        await page.waitForFunction(
+          () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+          null,
+          {
+            timeout: 30_000,
+          },
+        );
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        const f = await measure(page, texts);
+        const call = caller(page, `at ${slowdown}x CPU over ${label}`);
+        await checkFloor(call, texts);
+        const f = await measure(call, texts);
+        const open = median(f.open);
+        const floorOpen = median(f.floorOpen);
+        const key = median(f.key);
+        const floorKey = median(f.floorKey);
         const goals =
           slowdown === 1
-            ? { open: 50, key: 16 }
+            ? { open: 50, key: 16, openRatio: undefined }
             : list.length >= 100_000
-              ? { open: 150, key: 50 }
-              : undefined;
+              ? { open: 150, key: 50, openRatio: 2 }
+              : { open: undefined, key: undefined, openRatio: 2 };
         const verdict = (value: number, goal?: number) =>
           goal === undefined ? '' : value <= goal ? `<= ${goal} met` : `<= ${goal} MISSED`;
         rows.push(
-          `${`${slowdown}x CPU`.padEnd(8)} ${label.padEnd(42)} ${f.open.toFixed(1).padStart(8)} ${f.floorOpen.toFixed(1).padStart(8)} ${(f.open / f.floorOpen).toFixed(2).padStart(6)} ${verdict(f.open, goals?.open).padEnd(14)} ${f.key.toFixed(1).padStart(8)} ${f.floorKey.toFixed(1).padStart(8)} ${(f.key / f.floorKey).toFixed(2).padStart(6)} ${verdict(f.key, goals?.key)}`,
+          [
+            `${slowdown}x CPU`.padEnd(8),
+            label.padEnd(42),
+            open.toFixed(1).padStart(7),
+            range(f.open).padStart(8),
+            floorOpen.toFixed(1).padStart(7),
+            range(f.floorOpen).padStart(7),
+            (open / floorOpen).toFixed(2).padStart(6),
+            `${verdict(open, goals.open)} ${goals.openRatio ? `ratio ${verdict(open / floorOpen, goals.openRatio)}` : ''}`.padEnd(
+              33,
+            ),
+            key.toFixed(1).padStart(6),
+            range(f.key).padStart(7),
+            floorKey.toFixed(1).padStart(6),
+            (key / floorKey).toFixed(2).padStart(6),
+            verdict(key, goals.key),
+          ].join(' '),
         );
         await context.close();
       }
@@ -135,9 +197,25 @@ async function main(): Promise<void> {
     await browser.close();
     await served.close();
   }
-  console.log(`\nPicker: open and one keystroke, ms, median of ${runs} (floor: a plain window of text rows)`);
   console.log(
-    `${'cpu'.padEnd(8)} ${'list'.padEnd(42)} ${'open'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)} ${'goal'.padEnd(14)} ${'key'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)} goal`,
+    `\nPicker: open and one keystroke, ms, median of ${runs} and range (floor: a plain window of text rows, checked row for row; ${pinning})`,
+  );
+  console.log(
+    [
+      'cpu'.padEnd(8),
+      'list'.padEnd(42),
+      'open'.padStart(7),
+      'range'.padStart(8),
+      'floor'.padStart(7),
+      'range'.padStart(7),
+      'ratio'.padStart(6),
+      'goal'.padEnd(33),
+      'key'.padStart(6),
+      'range'.padStart(7),
+      'floor'.padStart(6),
+      'ratio'.padStart(6),
+      'goal',
+    ].join(' '),
   );
   for (const row of rows) console.log(row);
 }

@@ -150,6 +150,51 @@ test('the picker of 100,000 entries lists them all in one scrolling list and its
   await expect(list).toHaveCSS('height', `${19 * 48}px`);
 });
 
+test('a view made taller after the picker opened gets rows down to its new bottom', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 480 });
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Places');
+  const drawnTo = () =>
+    picker(page)
+      .locator('.select-searchable-scroller')
+      .evaluate((scroller) => {
+        const rowsBottom = Math.max(
+          ...Array.from(
+            scroller.querySelectorAll('[role="option"]'),
+            (row) => row.getBoundingClientRect().bottom,
+          ),
+        );
+        return rowsBottom - scroller.getBoundingClientRect().bottom;
+      });
+  expect(await drawnTo()).toBeGreaterThanOrEqual(0);
+  // Taller than what the first drawing covered, overscan included.
+  await page.setViewportSize({ width: 390, height: 1400 });
+  await expect.poll(drawnTo).toBeGreaterThanOrEqual(0);
+  await page.setViewportSize({ width: 390, height: 600 });
+  await expect.poll(drawnTo).toBeGreaterThanOrEqual(0);
+  await expect(row(page, 'Place 000001')).toBeInViewport();
+});
+
+test('the chosen entry is marked by a filled circle, the others by an empty ring', async ({ page }) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Countries');
+  await choose(page, call, 'Nepal');
+  await openPicker(page, call, 'Countries');
+  const mark = (text: string) =>
+    row(page, text).evaluate((element) => {
+      const style = getComputedStyle(element, '::before');
+      return {
+        fill: style.backgroundColor,
+        tick: style.backgroundImage.includes('svg'),
+        ring: Number.parseFloat(style.borderTopWidth) > 0,
+      };
+    });
+  expect(await mark('India')).toEqual({ fill: 'rgba(0, 0, 0, 0)', tick: false, ring: true });
+  const chosen = await mark('Nepal');
+  expect(chosen.fill).not.toBe('rgba(0, 0, 0, 0)');
+  expect(chosen).toMatchObject({ tick: true, ring: false });
+});
+
 test('multiple choice: toggles, "Clear" enabled by an unconfirmed toggle, "OK" hands the list over', async ({
   page,
 }) => {

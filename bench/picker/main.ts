@@ -1,15 +1,18 @@
 // The picker as the app builds it, over a list the benchmark hands in (`window.benchList`),
-// and beside it the floor: a plain window of text rows over the same list, nothing else.
-// The benchmark drives both through `window.bench`.
+// and beside it the floor: a plain window of text rows over the same list, in the same box
+// as the picker's list, nothing else. The benchmark drives both through `window.bench`.
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '../../src/components/select/select-searchable.ts';
 import { bootFixture, TableHttp } from '../../e2e/fixtures/boot.ts';
 import { ScreenElement } from '../../src/components/screen-element.ts';
 import type { SelectSearchable } from '../../src/components/select/select-searchable.ts';
-import { nextPaint, paintedWhen, quiet } from '../page-timing.ts';
+import { nextPaint, paintedWhen, quiet, withLimit } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];
+const rowHeight = 48;
+/** Rows beyond the view on each side, as many as the picker keeps. */
+const overscan = 8;
 
 @customElement('bench-field-screen')
 class BenchFieldScreen extends ScreenElement {
@@ -26,6 +29,8 @@ class BenchFloor extends LitElement {
   private shown: readonly { name: string }[] = [];
   private readonly lowered = list.map((entry) => entry.name.toLowerCase());
   open = false;
+  /** The picker's list box (top and height), so both draw the rows of the same view. */
+  box = { top: 0, height: innerHeight };
 
   protected override createRenderRoot() {
     return this;
@@ -39,10 +44,10 @@ class BenchFloor extends LitElement {
 
   protected override render() {
     if (!this.open) return html``;
-    const rows = this.shown.slice(0, Math.ceil(innerHeight / 48) + 8);
-    return html`<div style="position:fixed;inset:0;overflow:auto;background:#fff">
-      <div style="position:relative;height:${this.shown.length * 48}px">
-        ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:48px;transform:translateY(${i * 48}px)">${entry.name}</div>`)}
+    const rows = this.shown.slice(0, Math.ceil(this.box.height / rowHeight) + overscan);
+    return html`<div class="floor-window" style="position:fixed;left:0;right:0;top:${this.box.top}px;height:${this.box.height}px;overflow:auto;background:#fff;z-index:100">
+      <div style="position:relative;height:${this.shown.length * rowHeight}px">
+        ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${i * rowHeight}px)">${entry.name}</div>`)}
       </div>
     </div>`;
   }
@@ -62,15 +67,42 @@ function typeInto(input: HTMLInputElement, text: string): void {
   );
 }
 
+const nav = document.querySelector('ion-nav') as HTMLElement;
+
+/**
+ * The end of ion-nav's next transition. A touch during one is dropped, and at 4x CPU a few
+ * frames without animations come before the transition has even started, so the end of a
+ * push is awaited before the back control is touched.
+ */
+const navChanged = (what: string) =>
+  withLimit(
+    new Promise<void>((resolve) => nav.addEventListener('ionNavDidChange', () => resolve(), { once: true })),
+    what,
+  );
+let opened: Promise<void> = Promise.resolve();
+
+/** The texts of the rows under `scroller` that are in its view, top to bottom. */
+function rowsInView(scroller: Element | null, rowSelector: string): string[] {
+  if (!scroller) throw new Error(`no list to read rows from (${rowSelector})`);
+  const view = scroller.getBoundingClientRect();
+  return Array.from(scroller.querySelectorAll(rowSelector))
+    .map((row) => ({ box: row.getBoundingClientRect(), text: row.textContent?.trim() ?? '' }))
+    .filter(({ box }) => box.bottom > view.top && box.top < view.bottom && box.height > 0)
+    .sort((a, b) => a.box.top - b.box.top)
+    .map(({ text }) => text);
+}
+
 Object.assign(window, {
   bench: {
     /** The touch on the field to the first frame with the picker's rows painted. */
     async openPicker(): Promise<number> {
       const field = document.querySelector('select-searchable') as SelectSearchable;
+      opened = navChanged("the picker's opening transition to end");
       const start = performance.now();
       field.querySelector<HTMLElement>('.select-searchable')?.click();
       const end = await paintedWhen(
         () => !!document.querySelector('select-searchable-page .select-searchable-item'),
+        "the picker's first rows after a touch on the field",
       );
       return end - start;
     },
@@ -79,29 +111,50 @@ Object.assign(window, {
       if (!input) throw new Error('the picker is not open');
       const start = performance.now();
       typeInto(input, text);
-      return (await nextPaint()) - start;
+      return (await nextPaint(`the frame after typing "${text}" in the picker`)) - start;
     },
     async closePicker(): Promise<void> {
-      await quiet();
-      (document.querySelector('select-searchable-page ion-back-button') as HTMLElement).click();
-      await paintedWhen(() => !document.querySelector('select-searchable-page'));
-      await quiet();
+      await opened;
+      await quiet("the picker's opening to end");
+      const back = document.querySelector<HTMLElement>('select-searchable-page ion-back-button');
+      if (!back) throw new Error('the picker has no back control');
+      const closed = navChanged("the picker's closing transition to end");
+      back.click();
+      await closed;
+      await paintedWhen(() => !document.querySelector('select-searchable-page'), 'the picker to close');
+      await quiet("the picker's closing to end");
     },
+    /** Puts the floor's window where the picker's list is; the picker must be open. */
+    placeFloor(): void {
+      const scroller = document.querySelector('select-searchable-page .select-searchable-scroller');
+      if (!scroller) throw new Error('the picker is not open');
+      const rect = scroller.getBoundingClientRect();
+      floor.box = { top: rect.top, height: rect.height };
+    },
+    /** The texts of the picker's rows in view, in order. */
+    pickerRows: () =>
+      rowsInView(
+        document.querySelector('select-searchable-page .select-searchable-scroller'),
+        '.select-searchable-item',
+      ),
+    /** The texts of the floor's rows in view, in order. */
+    floorRows: () => rowsInView(floor.querySelector('.floor-window'), '.floor-row'),
     async openFloor(): Promise<number> {
       const start = performance.now();
       floor.open = true;
       floor.filter('');
-      const end = await paintedWhen(() => !!floor.querySelector('.floor-row'));
+      const end = await paintedWhen(() => !!floor.querySelector('.floor-row'), "the floor's first rows");
       return end - start;
     },
     async floorKeystroke(text: string): Promise<number> {
       const start = performance.now();
       floor.filter(text);
-      return (await nextPaint()) - start;
+      return (await nextPaint(`the frame after filtering the floor by "${text}"`)) - start;
     },
-    closeFloor(): void {
+    async closeFloor(): Promise<void> {
       floor.open = false;
       floor.requestUpdate();
+      await nextPaint('the floor to close');
     },
   },
 });

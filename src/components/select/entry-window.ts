@@ -2,7 +2,7 @@
 // in view (and a few either side) are in the page, so 100,000 entries open and filter as
 // fast as twenty. Rows carry their position and the list its size for screen readers, and
 // the arrow keys walk the rows, scrolling the one they reach into view.
-import { html, svg, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import type { Entry } from './filter.ts';
 
 export interface RowView {
@@ -30,10 +30,6 @@ interface Host {
   readonly updateComplete: Promise<boolean>;
 }
 
-const checkedMark = svg`<circle cx="12" cy="12" r="10" class="mark-fill"></circle>
-  <path d="M7.5 12.5l3 3 6-6.5" class="mark-check"></path>`;
-const emptyMark = svg`<circle cx="12" cy="12" r="9.25" class="mark-ring"></circle>`;
-
 export class EntryWindow {
   private scroller: HTMLElement | null = null;
   /** The list's geometry: every row this many pixels high. */
@@ -56,12 +52,16 @@ export class EntryWindow {
     this.rowHeight = rowEms * rootFontPx();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resize = new ResizeObserver(() => {
+      const height = this.scroller?.clientHeight;
       const rowHeight = rowEms * rootFontPx();
-      if (!this.scroller || (this.scroller.clientHeight === this.viewport && rowHeight === this.rowHeight))
-        return;
-      this.viewport = this.scroller.clientHeight || this.viewport;
+      if (!height || (height === this.viewport && rowHeight === this.rowHeight)) return;
+      // A view smaller than the guess already has all its rows: drawing again in the first
+      // frame would only cost that frame time. A bigger one needs the rows it now shows, and
+      // another text size moves every row.
+      const redraw = height > this.viewport || rowHeight !== this.rowHeight;
+      this.viewport = height;
       this.rowHeight = rowHeight;
-      this.host.requestUpdate();
+      if (redraw) this.host.requestUpdate();
     });
     this.resize.observe(scroller);
   }
@@ -89,6 +89,9 @@ export class EntryWindow {
     const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + overscan);
     // One row is reachable by Tab: the keyboard's row when it is in the page, else the first shown.
     const focusable = this.active >= first && this.active < last ? this.active : first;
+    // A row is few parts and no element of its own beyond the text: the mark is the row's
+    // ::before, drawn from aria-selected, and one listener on the list takes every touch. The
+    // opening draws a screenful of these, so each part saved is time before the first frame.
     const rows: TemplateResult[] = [];
     for (let i = first; i < last; i++) {
       const row = view(entries[i]);
@@ -101,19 +104,14 @@ export class EntryWindow {
         tabindex=${i === focusable ? 0 : -1}
         data-index=${i}
         style="transform: translateY(${i * rowHeight}px)"
-        @click=${row.choose}
-      >
-        <svg class="select-searchable-mark ${row.selected ? 'checked' : ''}" viewBox="0 0 24 24" aria-hidden="true">
-          ${row.selected ? checkedMark : emptyMark}
-        </svg>
-        <span class="select-searchable-item-text" dir="auto">${row.text}</span>
-      </div>`);
+      ><span class="select-searchable-item-text" dir="auto">${row.text}</span></div>`);
     }
     return html`<div
       class="select-searchable-list"
       role="listbox"
       aria-label=${label}
       style="height: ${count * rowHeight}px; --select-searchable-row: ${rowHeight}px"
+      @click=${this.onClick}
       @keydown=${this.onKeyDown}
       @focusin=${this.onFocusIn}
     >${rows}</div>`;
@@ -127,6 +125,12 @@ export class EntryWindow {
       this.scrollTop = this.scroller.scrollTop;
       this.host.requestUpdate();
     });
+  };
+
+  private readonly onClick = (event: MouseEvent): void => {
+    const row = (event.target as Element).closest<HTMLElement>('.select-searchable-item');
+    const index = Number(row?.dataset.index);
+    if (row && index < this.entries.length) this.view(this.entries[index]).choose();
   };
 
   private readonly onFocusIn = (event: FocusEvent): void => {
