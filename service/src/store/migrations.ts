@@ -5,9 +5,9 @@ import { placesInListSpelling } from './migrations/places-in-list-spelling.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-// One index per place level, each with the blood group second: the app's searches are a
-// place from its cascade, with or without a blood group.
-const searchIndexes = [
+// The first indexes: one per place level, each with the blood group second. A later migration
+// puts an index per shape of criteria in their place (searchIndexes below).
+const firstSearchIndexes = [
   ['donor_by_city', ['city', 'blood_group']],
   ['donor_by_state', ['state', 'blood_group']],
   ['donor_by_country', ['country', 'blood_group']],
@@ -18,7 +18,7 @@ async function createSearchIndexes(db: Kysely<unknown>, dialect: Dialect): Promi
   // SQLite appends the rowid (our id) to every index entry by itself; PostgreSQL needs it named
   // so that "newest first" within one criteria value is read straight off the index.
   const withId = (columns: string[]) => (dialect === 'postgres' ? [...columns, 'id'] : columns);
-  for (const [name, columns] of searchIndexes) {
+  for (const [name, columns] of firstSearchIndexes) {
     await db.schema
       .createIndex(name)
       .on('donor')
@@ -159,6 +159,44 @@ function serviceState(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * One index per shape of criteria the app sends (no place, a country, a country and state, all
+ * three; each with and without a blood group), holding exactly the columns that shape fixes and
+ * then the id. A search then seeks to its criteria and reads the newest 50 entries straight off
+ * the index, however many donors the place holds; the indexes of one or two of these columns
+ * left city and state, or the order by id, to be worked out row by row over a whole country.
+ * A place index starts with its most particular level, so a search that names a city or a state
+ * without the levels above it still seeks rather than scans.
+ */
+export const searchIndexes = [
+  ['donor_by_blood_group', ['blood_group']],
+  ['donor_by_country', ['country']],
+  ['donor_by_country_group', ['country', 'blood_group']],
+  ['donor_by_state', ['state', 'country']],
+  ['donor_by_state_group', ['state', 'country', 'blood_group']],
+  ['donor_by_city', ['city', 'state', 'country']],
+  ['donor_by_city_group', ['city', 'state', 'country', 'blood_group']],
+] as const;
+
+function indexPerCriteriaShape(dialect: Dialect): Migration {
+  const withId = (columns: readonly string[]) => (dialect === 'postgres' ? [...columns, 'id'] : [...columns]);
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const name of ['donor_by_city', 'donor_by_state', 'donor_by_country'])
+        await db.schema.dropIndex(name).execute();
+      for (const [name, columns] of searchIndexes) {
+        if (name === 'donor_by_blood_group') continue;
+        await db.schema.createIndex(name).on('donor').columns(withId(columns)).execute();
+      }
+      // A city lies in one state of one country: without being told, PostgreSQL multiplies the
+      // three levels' shares as if they were independent, rates a city's donors at a handful,
+      // and then gathers every match and sorts them instead of walking the index newest first.
+      if (dialect === 'postgres')
+        await sql`create statistics donor_place (dependencies) on city, state, country from donor`.execute(db);
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -172,6 +210,7 @@ class InlineMigrations implements MigrationProvider {
       '0002_cities_by_place': citiesByPlace(this.dialect),
       '0003_places_in_list_spelling': placesInListSpelling(this.dialect, note),
       '0004_donors_by_content': donorsByContent(this.dialect),
+      '0006_index_per_criteria_shape': indexPerCriteriaShape(this.dialect),
       '0007_service_state': serviceState(this.dialect),
     };
   }

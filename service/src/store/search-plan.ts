@@ -5,6 +5,7 @@
 import { type Kysely, sql } from 'kysely';
 import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { searchIndexes } from './migrations.ts';
 import { criteriaColumns, type Database } from './tables.ts';
 
 type RecordKey = keyof DonorRecord;
@@ -41,12 +42,36 @@ function columnValue(criteria: SearchCriteria, key: CriteriaKey): string | numbe
   return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
 }
 
+/** The index that holds exactly the columns these criteria fix, when there is one. */
+export function exactIndex(fixed: readonly CriteriaKey[]): string | undefined {
+  const columns = new Set(fixed.map((key) => criteriaColumns[key]));
+  const found = searchIndexes.find(
+    ([, indexed]) => indexed.length === columns.size && indexed.every((column) => columns.has(column)),
+  );
+  return found?.[0];
+}
+
+export interface PlanOptions {
+  /**
+   * SQLite: name the shape's own index in the SQL. Its statistics give one average count per
+   * column, so in a registry where one country holds most donors it rates a country search as
+   * reading half the table and walks all donors newest first instead, filtering out every other
+   * country's one by one. Named, the index is walked whatever the statistics say.
+   */
+  pinIndex?: boolean;
+}
+
 /**
  * The limit is written into the SQL, not bound: with a bound LIMIT better-sqlite3's SQLite took
  * 28 us for a search that finds nothing, against 8 us with the number in the text. It is a
  * setting, checked here to be a whole number, never outside input.
  */
-export function searchPlan(db: Kysely<Database>, shapeOf: SearchCriteria, limit: number): SearchPlan {
+export function searchPlan(
+  db: Kysely<Database>,
+  shapeOf: SearchCriteria,
+  limit: number,
+  options: PlanOptions = {},
+): SearchPlan {
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new Error('the search limit must be a positive whole number');
   const fixed = criteriaKeys.filter((key) => shapeOf[key] !== undefined);
@@ -61,7 +86,14 @@ export function searchPlan(db: Kysely<Database>, shapeOf: SearchCriteria, limit:
     // Placeholders only; the values come with each call, in the order of `fixed`.
     query = column === 'blood_group' ? query.where(column, '=', 0) : query.where(column, '=', '');
   }
-  const text = query.orderBy('id', 'desc').limit(sql.lit(limit)).compile().sql;
+  let text = query.orderBy('id', 'desc').limit(sql.lit(limit)).compile().sql;
+  const index = options.pinIndex ? exactIndex(fixed) : undefined;
+  if (index !== undefined) {
+    // Kysely has no INDEXED BY; the name is one of our own, never outside input.
+    const table = ' from "donor"';
+    if (text.split(table).length !== 2) throw new Error('unexpected search SQL');
+    text = text.replace(table, `${table} indexed by "${index}"`);
+  }
 
   return {
     sql: text,

@@ -107,7 +107,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     const shape = `${criteriaShape(criteria)}-${limit}`;
     let prepared = this.searchStatements.get(shape);
     if (!prepared) {
-      const plan = searchPlan(this.db, criteria, limit);
+      const plan = searchPlan(this.db, criteria, limit, { pinIndex: true });
       prepared = { plan, statement: this.sqlite.prepare(plan.sql).raw(true) };
       this.searchStatements.set(shape, prepared);
     }

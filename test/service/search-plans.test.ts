@@ -1,0 +1,180 @@
+// Every shape of criteria the app sends is answered by walking one index newest first and
+// stopping at the limit: no sort of all of a place's donors, whatever the planner's statistics
+// say. The fixture crowds its donors into one country, where a sort or a filter row by row
+// costs the most.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchCriteria } from '../../service/src/schemas.ts';
+import { searchPlan } from '../../service/src/store/search-plan.ts';
+import type { Database } from '../../service/src/store/tables.ts';
+import { createStorePlace, type StorePlace, unavailable } from './support/stores.ts';
+
+const donors = 40_000;
+const limit = 50;
+
+// The shapes the search screen can send (each place level with and without a blood group, and
+// none at all), each with the one index that holds exactly its columns.
+const shapes: [string, SearchCriteria, string | undefined][] = [
+  [
+    'all four keys',
+    { bloodGroup: 'O+', city: 'City 13', state: 'State 3', country: 'Country 1' },
+    'donor_by_city_group',
+  ],
+  [
+    'a city without blood group',
+    { city: 'City 13', state: 'State 3', country: 'Country 1' },
+    'donor_by_city',
+  ],
+  [
+    'a state and blood group',
+    { bloodGroup: 'O+', state: 'State 3', country: 'Country 1' },
+    'donor_by_state_group',
+  ],
+  ['a state without blood group', { state: 'State 3', country: 'Country 1' }, 'donor_by_state'],
+  ['a country and blood group', { bloodGroup: 'O+', country: 'Country 1' }, 'donor_by_country_group'],
+  ['a country alone', { country: 'Country 1' }, 'donor_by_country'],
+  ['a blood group alone', { bloodGroup: 'O+' }, 'donor_by_blood_group'],
+  ['a small country alone', { country: 'Country 2' }, 'donor_by_country'],
+  ['a small country and blood group', { bloodGroup: 'O+', country: 'Country 2' }, 'donor_by_country_group'],
+  ['no criteria', {}, undefined],
+];
+
+// Nine in ten donors in Country 1, registered in an order unlike their numbers'; 10 states of 40 cities each; 17 blood groups and some
+// without one. Cities repeat their names across states, as real ones do.
+const fixtureRows = (
+  numbers: string,
+) => `insert into donor (mobile, name, blood_group, area, city, state, country)
+  select cast(9000000000 + ((i * 7919) % ${donors}) as text), 'Donor ' || i,
+         case when i % 23 = 0 then null else 1 + i % 17 end, 'Ward', 'City ' || (i % 40), 'State ' || (i % 10),
+         case when i % 10 = 9 then 'Country 2' else 'Country 1' end
+  from ${numbers}`;
+
+async function filledSqlite(place: StorePlace): Promise<string> {
+  const store = await place.open();
+  await store.close();
+  if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+  const db = new BetterSqlite3(place.settings.file);
+  db.exec(
+    fixtureRows(
+      `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${donors - 1}) select i from n)`,
+    ),
+  );
+  db.close();
+  return place.settings.file;
+}
+
+describe('SQLite search plans', () => {
+  let place: StorePlace;
+  let file: string;
+  beforeAll(async () => {
+    place = await createStorePlace('sqlite');
+    file = await filledSqlite(place);
+  });
+  afterAll(() => place?.remove());
+
+  // Sampled statistics rate city, state and country alike (the planner then took the country
+  // index for a city); none at all is how a new registry starts.
+  const statistics: [string, (db: BetterSqlite3.Database) => void][] = [
+    ['no statistics', (db) => db.exec('drop table if exists sqlite_stat1')],
+    ['sampled statistics', (db) => db.exec('pragma analysis_limit = 100; analyze donor')],
+    ['full statistics', (db) => db.exec('pragma analysis_limit = 0; analyze donor')],
+  ];
+
+  describe.each(statistics)('with %s', (_name, prepare) => {
+    it.each(shapes)('%s walks its own index newest first', (_shape, criteria, index) => {
+      const db = new BetterSqlite3(file);
+      try {
+        prepare(db);
+        // A fresh connection, so the statistics just written are the ones planned with.
+        const reader = new BetterSqlite3(file, { readonly: true });
+        const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reader }) });
+        const plan = searchPlan(kysely, criteria, limit, { pinIndex: true });
+        const steps = (
+          reader.prepare(`explain query plan ${plan.sql}`).all(plan.parameters(criteria)) as {
+            detail: string;
+          }[]
+        ).map((step) => step.detail);
+        const rows = reader.prepare(plan.sql).all(plan.parameters(criteria));
+        reader.close();
+
+        expect(steps.join(' | ')).not.toContain('TEMP B-TREE');
+        expect(steps).toHaveLength(1);
+        if (index === undefined) {
+          expect(steps[0]).toBe('SCAN donor');
+        } else {
+          const columns = Object.keys(criteria).length;
+          expect(steps[0]).toMatch(new RegExp(`^SEARCH donor USING INDEX ${index} \\(`));
+          // Every column of the index is sought, none filtered row by row.
+          expect(steps[0]?.match(/=\?/g)).toHaveLength(columns);
+        }
+        expect(rows).toHaveLength(limit);
+      } finally {
+        db.close();
+      }
+    });
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Scan Direction'?: string;
+  'Index Cond'?: string;
+  Filter?: string;
+  'Actual Rows'?: number;
+  'Rows Removed by Filter'?: number;
+  Plans?: PlanNode[];
+}
+
+function flatten(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(flatten)];
+}
+
+describe.skipIf(unavailable('postgres'))('PostgreSQL search plans', () => {
+  let place: StorePlace;
+  let client: pg.Client;
+  let kysely: Kysely<Database>;
+  beforeAll(async () => {
+    place = await createStorePlace('postgres');
+    const store = await place.open();
+    await store.close();
+    if (place.settings.kind !== 'postgres') throw new Error('a PostgreSQL place');
+    client = new pg.Client({ connectionString: place.settings.url });
+    await client.connect();
+    await client.query(fixtureRows(`generate_series(0, ${donors - 1}) as n(i)`));
+    await client.query('analyze donor');
+    // Only to compile the SQL of each shape, as the store does; it never connects.
+    kysely = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ max: 1 }) }),
+    });
+  });
+  afterAll(async () => {
+    await client?.end();
+    await kysely?.destroy();
+    await place?.remove();
+  });
+
+  // PostgreSQL plans by its counts of common values: it may walk the newest donors of all and
+  // skip the few that do not match (a country holding nine donors in ten), or gather a small
+  // place's few matches and sort them. Whichever it picks, it reads a bounded number of rows,
+  // never all of a big country's donors (36,000 here) to sort them.
+  it.each(shapes)('%s reads a bounded number of rows', async (_shape, criteria) => {
+    const plan = searchPlan(kysely, criteria, limit);
+    const explained = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      `explain (analyze, format json) ${plan.sql}`,
+      plan.parameters(criteria),
+    );
+    const nodes = flatten(explained.rows[0]?.['QUERY PLAN'][0].Plan as PlanNode);
+    expect(nodes[0]?.['Node Type']).toBe('Limit');
+    expect(nodes.map((node) => node['Node Type'])).not.toContain('Seq Scan');
+    const read = nodes
+      .filter((node) => node['Node Type'].includes('Scan') && node['Node Type'] !== 'Bitmap Index Scan')
+      .reduce((sum, node) => sum + (node['Actual Rows'] ?? 0) + (node['Rows Removed by Filter'] ?? 0), 0);
+    expect(read).toBeGreaterThan(0);
+    expect(read).toBeLessThanOrEqual(50 * limit);
+    const rows = await client.query(plan.sql, plan.parameters(criteria));
+    expect(rows.rows.length).toBeGreaterThan(0);
+  });
+});
