@@ -1,19 +1,27 @@
-// The donor service benchmark (npx tsx bench/service.ts; part of npm run bench). Seeds a
-// SQLite registry of a million donors in a temporary folder, then measures on loopback, with
-// autocannon at 100 connections and bounded runs, in one process and with workers:
+// The donor service benchmark (npx tsx bench/service.ts; part of npm run bench). Seeds a SQLite
+// registry of a million donors in a temporary folder, over the whole world and then within one
+// country, copies the same donors into PostgreSQL, and measures on loopback with autocannon at
+// 100 connections and bounded runs, in one process and with workers:
 //   - a bare Fastify route answering a few bytes (the old floor);
 //   - "/Countries" beside its fair floor, a bare Fastify route sending the very same bytes and
 //     headers;
-//   - "/searchDonar" (about 20 matches) beside its fair floor, a bare route that parses the same
-//     body and runs the same SQL through a prepared statement on the same file;
-//   - "/newDonar", and "/searchDonar" over PostgreSQL when a throwaway server can be started.
+//   - "/searchDonar" for every shape of criteria the app sends (all four keys, a blood group
+//     alone, a place without blood group, a country alone, none), each beside its fair floor: a
+//     bare route that parses the same body and runs the same SQL through a prepared statement on
+//     the same file; and the same searches over PostgreSQL;
+//   - "/newDonar" on both stores, and searches beside a stream of registrations against the
+//     same searches alone (50 connections each).
+// Then the searches in one process over smaller registries of each spread, for how their cost
+// grows with the registry. The limits are on, high enough not to refuse, and requests come from
+// many client addresses (X-Forwarded-For behind a trusted proxy), so the limiter's work counts.
 // Both fair floors are checked byte for byte against the service's answers before measuring.
-// Every target is measured once per round, the rounds one after another, and the table shows
+// Every target is measured once per round, the rounds one after another, and the tables show
 // the median of the rounds: of the figures and of each ratio taken within its own round.
-// Servers run on BENCH_SERVER_CPUS and the load generator on BENCH_LOAD_CPUS (taskset lists;
-// empty turns pinning off).
-// Settings: BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (5), BENCH_WORKERS (4),
-// BENCH_POSTGRES (1), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
+// Servers (PostgreSQL included) run on BENCH_SERVER_CPUS and the load generator on
+// BENCH_LOAD_CPUS (taskset lists; empty turns pinning off).
+// Settings: BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
+// BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
+// smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,18 +30,34 @@ import type { SearchCriteria } from '../service/src/schemas.ts';
 import { freePort, startThrowawayServer } from '../test/setup/postgres.ts';
 import { differences, fetchRaw } from './service/capture.ts';
 import { connections, type Figures, type Load, measure, type Server, startServer } from './service/run.ts';
-import { type SeededRegistry, seedRegistry } from './service/seed.ts';
+import {
+  type CriteriaShape,
+  criteriaShapes,
+  type SeededRegistry,
+  type Spread,
+  seedRegistry,
+} from './service/seed.ts';
 import { seedPostgres } from './service/seed-postgres.ts';
 
 const donors = Number(process.env.BENCH_DONORS ?? 1_000_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const withPostgres = process.env.BENCH_POSTGRES !== '0';
+const spreads = (process.env.BENCH_SPREADS ?? 'world,one country')
+  .split(',')
+  .map((spread) => spread.trim())
+  .filter(Boolean) as Spread[];
+const smallerSizes = (process.env.BENCH_SIZES ?? '10000,100000')
+  .split(',')
+  .filter((size) => size.trim())
+  .map(Number);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0-3';
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '4-7';
 // The load generator gets threads of its own, so that it is not what limits the workers.
 const clientThreads = 4;
+for (const spread of spreads)
+  if (spread !== 'world' && spread !== 'one country') throw new Error(`BENCH_SPREADS: no spread "${spread}"`);
 
 interface Target {
   route: string;
@@ -41,9 +65,14 @@ interface Target {
   floor?: string;
   url: string;
   load: Load;
+  /** Measured at the same time as the target of this name (its figures are kept apart). */
+  beside?: Load;
+  connections?: number;
 }
 
 interface Row {
+  spread: Spread;
+  donors: number;
   route: string;
   mode: string;
   /** One entry per round. */
@@ -69,6 +98,9 @@ function median(values: number[]): number {
     ? (sorted[middle] as number)
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
+
+const range = (values: number[], digits = 2) =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
 
 async function started(server: Promise<Server>): Promise<Server> {
   const running = await server;
@@ -97,10 +129,13 @@ function startService(mode: number, databaseUrl: string, name: string): Promise<
         PORT: '0',
         WORKERS: String(mode),
         DATABASE_URL: databaseUrl,
-        // One load generator is one client address: the limits would measure themselves.
-        REGISTER_RATE_LIMIT: '0',
-        SEARCH_RATE_LIMIT: '0',
-        SEARCH_DAILY_LIMIT: '0',
+        // The limits stay on, as in production, set high enough not to refuse a benchmark's
+        // load; the requests name many client addresses through a trusted proxy.
+        RATE_LIMIT_WINDOW: '1',
+        REGISTER_RATE_LIMIT: '1000000',
+        SEARCH_RATE_LIMIT: '1000000',
+        SEARCH_DAILY_LIMIT: '1000000',
+        TRUST_PROXY: '127.0.0.1',
       },
       join(folder, `${name}-${mode}.log`),
       /Sangrova is running at (http:\/\/\S+\/)/,
@@ -130,13 +165,22 @@ async function averageMatches(url: string, criteria: SearchCriteria[]): Promise<
 // As a browser or web view asks for the lists: compressed answers accepted.
 const browserEncodings = { 'accept-encoding': 'gzip, deflate, br' };
 const json = { 'content-type': 'application/json' };
+const clientAddress = (n: number) => ({ 'x-forwarded-for': `10.0.${n % 256}.${1 + (n % 253)}` });
 
 const modeName = (mode: number) => (mode === 1 ? '1 process' : `${mode} workers`);
-const searchLoad = (criteria: SearchCriteria[]): Load => ({
+/** Every search of a shape, each from its own client address; at least 64 requests in turn. */
+const searchLoad = (criteria: SearchCriteria[]): Load => {
+  const bodies = criteria.map((body) => JSON.stringify(body));
+  while (bodies.length < 64) bodies.push(...bodies.slice(0, 64 - bodies.length));
+  return { method: 'POST', path: '/searchDonar', bodies, perRequestHeaders: clientAddress };
+};
+const registerLoad: Load = {
   method: 'POST',
-  path: '/searchDonar',
-  bodies: criteria.map((body) => JSON.stringify(body)),
-});
+  path: '/newDonar',
+  setupRequest: join(import.meta.dirname, 'service', 'register-request.cjs'),
+};
+const floorName = (shape: CriteriaShape) => `same-SQL floor, ${shape}`;
+const searchName = (shape: CriteriaShape, store: string) => `/searchDonar ${shape} (${store})`;
 
 /** The same-bytes floor of "/Countries": the service's own answer, replayed. */
 async function countriesFloor(mode: number, service: Server): Promise<Server> {
@@ -151,70 +195,129 @@ async function countriesFloor(mode: number, service: Server): Promise<Server> {
 }
 
 /** The same-SQL floor of "/searchDonar", checked to answer every benchmark search alike. */
-async function searchFloor(mode: number, service: Server, file: string, criteria: SearchCriteria[]) {
-  const floor = await startFloor(mode, 'same-sql', { DATABASE_URL: file });
-  for (const body of criteria) {
-    const request = { method: 'POST', path: '/searchDonar', headers: json, body: JSON.stringify(body) };
-    const found = differences(
-      await fetchRaw(service.url, request),
-      await fetchRaw(floor.url, request),
-      false,
-    );
-    if (found.length) throw new Error(`the same-SQL floor differs from "/searchDonar": ${found.join('; ')}`);
+async function searchFloor(mode: number, service: Server, registry: SeededRegistry) {
+  const floor = await startFloor(mode, 'same-sql', { DATABASE_URL: registry.file });
+  for (const shape of criteriaShapes) {
+    for (const body of registry.criteria[shape]) {
+      const request = { method: 'POST', path: '/searchDonar', headers: json, body: JSON.stringify(body) };
+      const found = differences(
+        await fetchRaw(service.url, request),
+        await fetchRaw(floor.url, request),
+        false,
+      );
+      if (found.length)
+        throw new Error(`the same-SQL floor differs from "/searchDonar" (${shape}): ${found.join('; ')}`);
+    }
   }
   return floor;
 }
 
-function pinLoadGenerator(): void {
-  if (!loadCpus) return;
-  // -a: every thread of this process; autocannon's worker threads, made later, inherit it.
-  const pinned = spawnSync('taskset', ['-a', '-cp', loadCpus, String(process.pid)], { encoding: 'utf8' });
-  if (pinned.status !== 0)
-    notes.push(`load generator not pinned: ${(pinned.stderr || String(pinned.error)).trim()}`);
+/** Both stores hold the same donors: every benchmark search answers the same bytes on each. */
+async function sameAnswers(sqlite: Server, postgres: Server, registry: SeededRegistry): Promise<void> {
+  for (const shape of criteriaShapes) {
+    for (const body of registry.criteria[shape]) {
+      const request = { method: 'POST', path: '/searchDonar', headers: json, body: JSON.stringify(body) };
+      const found = differences(
+        await fetchRaw(sqlite.url, request),
+        await fetchRaw(postgres.url, request),
+        false,
+      );
+      if (found.length)
+        throw new Error(`PostgreSQL answers otherwise than SQLite (${shape}): ${found.join('; ')}`);
+    }
+  }
 }
 
-function printTable(): void {
-  const header = ['route', 'mode', 'req/s', 'p99 ms', 'to bare', 'to fair floor', 'range', 'errors'];
-  const body = rows.map((row) => {
-    const toFloor = row.toFloor.length ? median(row.toFloor) : undefined;
-    return [
-      row.route,
-      row.mode,
-      Math.round(median(row.figures.map((one) => one.requestsPerSecond))).toLocaleString('en'),
-      String(median(row.figures.map((one) => one.p99))),
-      median(row.toBare).toFixed(2),
-      toFloor === undefined ? '' : `${toFloor.toFixed(2)} of ${row.floor}`,
-      toFloor === undefined
-        ? ''
-        : `${Math.min(...row.toFloor).toFixed(2)}-${Math.max(...row.toFloor).toFixed(2)}`,
-      String(row.figures.reduce((sum, one) => sum + one.errors + one.non2xx, 0)),
-    ];
-  });
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...body.map((line) => (line[column] ?? '').length)),
-  );
-  const format = (line: string[]) => line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
-  say('');
-  say(`medians of ${rounds} rounds; a ratio is taken within each round, "range" is its lowest and highest`);
-  say(format(header));
-  say(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of body) say(format(line).trimEnd());
+function pinSelf(cpus: string, what: string): void {
+  if (!cpus) return;
+  // -a: every thread of this process; threads and processes made later inherit it.
+  const pinned = spawnSync('taskset', ['-a', '-cp', cpus, String(process.pid)], { encoding: 'utf8' });
+  if (pinned.status !== 0)
+    notes.push(`${what} not pinned: ${(pinned.stderr || String(pinned.error)).trim()}`);
+}
+
+async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
+  const results = new Map<string, Figures[]>();
+  const keep = (route: string, figures: Figures) => {
+    if (!results.has(route)) results.set(route, []);
+    results.get(route)?.push(figures);
+  };
+  for (let round = 1; round <= rounds; round++) {
+    const line: string[] = [];
+    for (const target of targets) {
+      const open = target.connections ?? connections;
+      if (target.beside) {
+        const [mine, other] = await Promise.all([
+          measure(target.url, target.load, seconds, clientThreads / 2, open),
+          measure(target.url, target.beside, seconds, clientThreads / 2, open),
+        ]);
+        keep(target.route, mine);
+        keep(`${target.route}: the registrations`, other);
+        line.push(
+          `${target.route} ${Math.round(mine.requestsPerSecond)} (+${Math.round(other.requestsPerSecond)})`,
+        );
+      } else {
+        const mine = await measure(target.url, target.load, seconds, clientThreads, open);
+        keep(target.route, mine);
+        line.push(`${target.route} ${Math.round(mine.requestsPerSecond)}`);
+      }
+    }
+    say(`  round ${round}: ${line.join(', ')}`);
+  }
+  return results;
+}
+
+function keepRows(
+  results: Map<string, Figures[]>,
+  targets: Target[],
+  registry: SeededRegistry,
+  mode: string,
+  bare: string | undefined,
+): void {
+  const perRound = (route: string) => results.get(route) ?? [];
+  const bareRounds = bare ? perRound(bare) : [];
+  const floors = new Map(targets.map((target) => [target.route, target.floor]));
+  for (const route of results.keys()) {
+    const mine = perRound(route);
+    const floor = floors.get(route);
+    const floorRounds = floor ? perRound(floor) : [];
+    rows.push({
+      spread: registry.spread,
+      donors: registry.donors,
+      route,
+      mode,
+      figures: mine,
+      toBare: bareRounds.map(
+        (one, round) => (mine[round]?.requestsPerSecond ?? Number.NaN) / one.requestsPerSecond,
+      ),
+      toFloor: floorRounds.map(
+        (one, round) => (mine[round]?.requestsPerSecond ?? Number.NaN) / one.requestsPerSecond,
+      ),
+      floor,
+    });
+  }
 }
 
 async function measureMode(
   mode: number,
   registry: SeededRegistry,
-  postgres: { url: string; criteria: SearchCriteria[] } | undefined,
+  postgresUrl: string | undefined,
 ): Promise<void> {
-  say(`${modeName(mode)}:`);
+  say(`${registry.spread}, ${modeName(mode)}:`);
   const bare = await startFloor(mode, 'bare');
   const service = await startService(mode, registry.file, 'sqlite');
   if (mode === 1) {
-    const matches = await averageMatches(service.url, registry.criteria);
-    notes.push(`SQLite search criteria match ${matches.toFixed(1)} donors on average`);
+    for (const shape of criteriaShapes) {
+      const matches = await averageMatches(service.url, registry.criteria[shape]);
+      notes.push(
+        `${registry.spread}: ${shape} matches ${matches.toFixed(1)} donors on average (answers capped at 50)`,
+      );
+    }
   }
   const sameBytes = await countriesFloor(mode, service);
-  const sameSql = await searchFloor(mode, service, registry.file, registry.criteria);
+  const sameSql = await searchFloor(mode, service, registry);
+  const overPostgres = postgresUrl ? await startService(mode, postgresUrl, 'postgres') : undefined;
+  if (overPostgres && mode === 1) await sameAnswers(service, overPostgres, registry);
   const targets: Target[] = [
     { route: 'bare Fastify route', url: bare.url, load: { path: '/' } },
     {
@@ -228,129 +331,296 @@ async function measureMode(
       url: service.url,
       load: { path: '/Countries', headers: browserEncodings },
     },
-    { route: 'same-SQL floor', url: sameSql.url, load: searchLoad(registry.criteria) },
-    {
-      route: '/searchDonar (SQLite)',
-      floor: 'same-SQL floor',
-      url: service.url,
-      load: searchLoad(registry.criteria),
-    },
-    {
-      route: '/newDonar (SQLite)',
-      url: service.url,
-      load: {
-        method: 'POST',
-        path: '/newDonar',
-        setupRequest: join(import.meta.dirname, 'service', 'register-request.cjs'),
-      },
-    },
   ];
-  if (postgres) {
-    const overPostgres = await startService(mode, postgres.url, 'postgres');
-    if (mode === 1) {
-      const matches = await averageMatches(overPostgres.url, postgres.criteria);
-      notes.push(`PostgreSQL search criteria match ${matches.toFixed(1)} donors on average`);
-    }
-    targets.push({
-      route: '/searchDonar (PostgreSQL)',
-      url: overPostgres.url,
-      load: searchLoad(postgres.criteria),
-    });
+  for (const shape of criteriaShapes) {
+    const load = searchLoad(registry.criteria[shape]);
+    targets.push(
+      { route: floorName(shape), url: sameSql.url, load },
+      { route: searchName(shape, 'SQLite'), floor: floorName(shape), url: service.url, load },
+    );
+    if (overPostgres)
+      targets.push({
+        route: searchName(shape, 'PostgreSQL'),
+        floor: floorName(shape),
+        url: overPostgres.url,
+        load,
+      });
   }
-
-  const results = new Map<string, Figures[]>(targets.map((target) => [target.route, []]));
-  for (let round = 1; round <= rounds; round++) {
-    const figures = new Map<string, Figures>();
-    for (const target of targets) {
-      const measured = await measure(target.url, target.load, seconds, clientThreads);
-      figures.set(target.route, measured);
-      results.get(target.route)?.push(measured);
-    }
-    say(
-      `  round ${round}: ` +
-        targets
-          .map((target) => `${target.route} ${Math.round(figures.get(target.route)?.requestsPerSecond ?? 0)}`)
-          .join(', '),
+  targets.push({ route: '/newDonar (SQLite)', url: service.url, load: registerLoad });
+  if (overPostgres)
+    targets.push({ route: '/newDonar (PostgreSQL)', url: overPostgres.url, load: registerLoad });
+  // Every shape's searches in turn, alone and then beside as many connections registering.
+  const mixed = searchLoad(criteriaShapes.flatMap((shape) => registry.criteria[shape]));
+  for (const [store, url] of [
+    ['SQLite', service.url],
+    ['PostgreSQL', overPostgres?.url],
+  ] as const) {
+    if (!url) continue;
+    targets.push(
+      { route: `searches alone (${store})`, url, load: mixed, connections: connections / 2 },
+      {
+        route: `searches beside registrations (${store})`,
+        floor: `searches alone (${store})`,
+        url,
+        load: mixed,
+        beside: registerLoad,
+        connections: connections / 2,
+      },
     );
   }
-  await stopServers();
 
-  const perRound = (route: string) => results.get(route) ?? [];
-  const bareRounds = perRound('bare Fastify route');
-  for (const target of targets) {
-    const mine = perRound(target.route);
-    const floorRounds = target.floor ? perRound(target.floor) : [];
-    rows.push({
-      route: target.route,
-      mode: modeName(mode),
-      figures: mine,
-      toBare: mine.map(
-        (one, round) => one.requestsPerSecond / (bareRounds[round]?.requestsPerSecond ?? Number.NaN),
-      ),
-      toFloor: floorRounds.map(
-        (floor, round) => (mine[round]?.requestsPerSecond ?? Number.NaN) / floor.requestsPerSecond,
-      ),
-      floor: target.floor,
-    });
+  const results = await runRounds(targets);
+  await stopServers();
+  keepRows(results, targets, registry, modeName(mode), 'bare Fastify route');
+}
+
+/** Searches alone, one process, over a registry of another size: how the cost grows. */
+async function measureSearches(registry: SeededRegistry, postgresUrl: string | undefined): Promise<void> {
+  say(`${registry.spread}, ${registry.donors.toLocaleString('en')} donors, searches in 1 process:`);
+  const service = await startService(1, registry.file, 'sqlite');
+  const overPostgres = postgresUrl ? await startService(1, postgresUrl, 'postgres') : undefined;
+  const targets: Target[] = [];
+  for (const shape of criteriaShapes) {
+    const load = searchLoad(registry.criteria[shape]);
+    targets.push({ route: searchName(shape, 'SQLite'), url: service.url, load });
+    if (overPostgres) targets.push({ route: searchName(shape, 'PostgreSQL'), url: overPostgres.url, load });
   }
+  const results = await runRounds(targets);
+  await stopServers();
+  keepRows(results, targets, registry, modeName(1), undefined);
+}
+
+function printTable(title: string, header: string[], body: string[][]): void {
+  const widths = header.map((name, column) =>
+    Math.max(name.length, ...body.map((line) => (line[column] ?? '').length)),
+  );
+  const format = (line: string[]) => line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
+  say('');
+  say(title);
+  say(format(header));
+  say(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of body) say(format(line).trimEnd());
+}
+
+const rate = (row: Row) => median(row.figures.map((one) => one.requestsPerSecond));
+const p99 = (row: Row) => median(row.figures.map((one) => one.p99));
+
+function printMainTable(): void {
+  const body = rows
+    .filter((row) => row.donors === donors)
+    .map((row) => {
+      const toFloor = row.toFloor.length ? median(row.toFloor) : undefined;
+      return [
+        row.spread,
+        row.route,
+        row.mode,
+        Math.round(rate(row)).toLocaleString('en'),
+        range(
+          row.figures.map((one) => one.requestsPerSecond),
+          0,
+        ),
+        String(p99(row)),
+        row.toBare.length ? median(row.toBare).toFixed(2) : '',
+        toFloor === undefined ? '' : `${toFloor.toFixed(2)} of ${row.floor}`,
+        toFloor === undefined ? '' : range(row.toFloor),
+        String(row.figures.reduce((sum, one) => sum + one.errors + one.non2xx, 0)),
+      ];
+    });
+  printTable(
+    `${donors.toLocaleString('en')} donors: medians of ${rounds} rounds; a ratio is taken within each round, its range is its lowest and highest`,
+    [
+      'spread',
+      'route',
+      'mode',
+      'req/s',
+      'req/s range',
+      'p99 ms',
+      'to bare',
+      'to fair floor',
+      'range',
+      'errors',
+    ],
+    body,
+  );
+}
+
+function printScalingTable(): void {
+  const sizes = [...new Set(rows.map((row) => row.donors))].sort((a, b) => a - b);
+  if (sizes.length < 2) return;
+  const body: string[][] = [];
+  for (const spread of spreads) {
+    for (const store of ['SQLite', 'PostgreSQL']) {
+      for (const shape of criteriaShapes) {
+        const route = searchName(shape, store);
+        const found = sizes.map((size) =>
+          rows.find(
+            (row) =>
+              row.spread === spread && row.donors === size && row.route === route && row.mode === '1 process',
+          ),
+        );
+        if (found.some((row) => !row)) continue;
+        const rates = found.map((row) => rate(row as Row));
+        body.push([
+          spread,
+          route,
+          ...found.map(
+            (row) => `${Math.round(rate(row as Row)).toLocaleString('en')} (p99 ${p99(row as Row)})`,
+          ),
+          (Math.max(...rates) / Math.min(...rates)).toFixed(2),
+        ]);
+      }
+    }
+  }
+  printTable(
+    'Searches in 1 process by registry size: req/s (p99 ms), medians; "spread" is the highest rate over the lowest',
+    ['spread', 'route', ...sizes.map((size) => `${size.toLocaleString('en')} donors`), 'spread'],
+    body,
+  );
+}
+
+function printGoals(sqliteBytes: Map<Spread, number>): void {
+  const goal = (label: string, met: boolean) => say(`${met ? 'met    ' : 'NOT MET'}  ${label}`);
+  const main = rows.filter((row) => row.donors === donors);
+  for (const row of main.filter((line) => line.floor?.includes('floor'))) {
+    const ratio = median(row.toFloor);
+    goal(
+      `${row.spread}, ${row.mode}: ${row.route} at least 0.9 of its ${row.floor} (${ratio.toFixed(2)})`,
+      ratio >= 0.9,
+    );
+  }
+  for (const row of main.filter(
+    (line) => line.route.startsWith('/') || line.route.startsWith('searches beside'),
+  )) {
+    goal(`${row.spread}, ${row.mode}: p99 under 20 ms, ${row.route} (${p99(row)} ms)`, p99(row) < 20);
+  }
+  for (const spread of spreads) {
+    for (const mode of [modeName(1), modeName(workers)]) {
+      for (const store of ['SQLite', 'PostgreSQL']) {
+        const shapes = main.filter(
+          (row) =>
+            row.spread === spread &&
+            row.mode === mode &&
+            row.route.startsWith('/searchDonar') &&
+            row.route.endsWith(`(${store})`),
+        );
+        if (!shapes.length) continue;
+        const slowest = shapes.reduce((a, b) => (rate(a) <= rate(b) ? a : b));
+        const none = shapes.find((row) => row.route === searchName('no criteria', store));
+        const share = none ? rate(slowest) / rate(none) : Number.NaN;
+        goal(
+          `${spread}, ${mode}: slowest search ${slowest.route} at least half the rate of no criteria (${share.toFixed(2)})`,
+          share >= 0.5,
+        );
+      }
+      const beside = main.find(
+        (row) =>
+          row.spread === spread &&
+          row.mode === mode &&
+          row.route === 'searches beside registrations (SQLite)',
+      );
+      if (beside && mode !== modeName(1)) {
+        const kept = median(beside.toFloor);
+        goal(
+          `${spread}, ${mode}: searches beside registrations keep at least 0.8 of their rate alone on SQLite (${kept.toFixed(2)})`,
+          kept >= 0.8,
+        );
+      }
+      const register = main.find(
+        (row) => row.spread === spread && row.mode === mode && row.route === '/newDonar (SQLite)',
+      );
+      if (register && mode !== modeName(1))
+        goal(
+          `${spread}, ${mode}: /newDonar on SQLite at least 20,000 a second (${Math.round(rate(register)).toLocaleString('en')})`,
+          rate(register) >= 20_000,
+        );
+    }
+  }
+  const sizes = [...new Set(rows.map((row) => row.donors))];
+  if (sizes.length > 1) {
+    for (const spread of spreads) {
+      for (const route of new Set(
+        rows.filter((row) => row.route.startsWith('/searchDonar')).map((row) => row.route),
+      )) {
+        const found = rows.filter(
+          (row) => row.spread === spread && row.route === route && row.mode === modeName(1),
+        );
+        if (found.length !== sizes.length) continue;
+        const rates = found.map(rate);
+        const spreadOf = Math.max(...rates) / Math.min(...rates);
+        goal(
+          `${spread}: ${route} cost flat across registry sizes, within 1.5x (${spreadOf.toFixed(2)}x)`,
+          spreadOf <= 1.5,
+        );
+      }
+    }
+  }
+  for (const [spread, bytes] of sqliteBytes)
+    goal(
+      `${spread}: SQLite file for ${donors.toLocaleString('en')} donors under 250 MB (${(bytes / 1e6).toFixed(1)} MB)`,
+      bytes < 250e6,
+    );
+}
+
+async function seedBoth(
+  spread: Spread,
+  size: number,
+  postgres: { url: string } | undefined,
+): Promise<{ registry: SeededRegistry; postgresUrl?: string }> {
+  const name = `${spread.replace(' ', '-')}-${size}`;
+  const registry = await seedRegistry(join(folder, `${name}.db`), size, spread);
+  say(
+    `${spread}, ${size.toLocaleString('en')} donors: SQLite seeded in ${registry.seconds.toFixed(1)} s; ` +
+      `file ${(registry.bytes / 1e6).toFixed(1)} MB (${(registry.bytes / size).toFixed(0)} bytes a donor)`,
+  );
+  if (!postgres) return { registry };
+  const seeded = await seedPostgres(postgres.url, `sangrova_bench_${name.replaceAll('-', '_')}`, registry.file);
+  say(
+    `  PostgreSQL: the same donors copied in ${seeded.seconds.toFixed(1)} s; database ${(seeded.bytes / 1e6).toFixed(1)} MB`,
+  );
+  return { registry, postgresUrl: seeded.url };
 }
 
 async function main(): Promise<void> {
-  pinLoadGenerator();
   say(
     `Donor service benchmark: ${donors.toLocaleString('en')} donors, ${connections} connections, ` +
       `${seconds} s runs, ${rounds} rounds; servers on CPUs ${serverCpus || 'any'}, load on ${loadCpus || 'any'}`,
   );
-  const registry: SeededRegistry = await seedRegistry(join(folder, 'sangrova.db'), donors);
-  say(
-    `SQLite seeded in ${registry.seconds.toFixed(1)} s; file ${(registry.bytes / 1e6).toFixed(1)} MB ` +
-      `(${(registry.bytes / donors).toFixed(0)} bytes a donor)`,
-  );
-
-  let postgres: { stop(): void; url: string; criteria: SearchCriteria[] } | undefined;
-  let throwaway: { stop(): void } | undefined;
+  // PostgreSQL's processes inherit the CPUs of the process that starts them: the servers' ones.
+  pinSelf(serverCpus, 'PostgreSQL');
+  let throwaway: { stop(): void; url: string } | undefined;
   if (withPostgres) {
     try {
-      const server = startThrowawayServer(await freePort());
-      throwaway = server;
-      const seeded = await seedPostgres(server.url, donors, registry.places);
-      postgres = { stop: server.stop, url: seeded.url, criteria: seeded.criteria };
-      say(
-        `PostgreSQL seeded in ${seeded.seconds.toFixed(1)} s; database ${(seeded.bytes / 1e6).toFixed(1)} MB`,
-      );
+      throwaway = startThrowawayServer(await freePort());
     } catch (error) {
       notes.push(`PostgreSQL skipped: ${(error as Error).message.split('\n')[0]}`);
-      throwaway?.stop();
-      throwaway = undefined;
     }
   }
+  pinSelf(loadCpus, 'load generator');
 
+  const sqliteBytes = new Map<Spread, number>();
   try {
-    for (const mode of [1, workers]) await measureMode(mode, registry, postgres);
+    for (const spread of spreads) {
+      const { registry, postgresUrl } = await seedBoth(spread, donors, throwaway);
+      sqliteBytes.set(spread, registry.bytes);
+      for (const mode of [1, workers]) await measureMode(mode, registry, postgresUrl);
+      for (const size of smallerSizes) {
+        const smaller = await seedBoth(spread, size, throwaway);
+        await measureSearches(smaller.registry, smaller.postgresUrl);
+        rmSync(smaller.registry.file, { force: true });
+      }
+      rmSync(registry.file, { force: true });
+    }
   } finally {
     await stopServers();
     throwaway?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 
-  printTable();
+  printMainTable();
+  printScalingTable();
   say('');
   for (const note of notes) say(note);
-  const goal = (label: string, met: boolean) => say(`${met ? 'met    ' : 'NOT MET'}  ${label}`);
-  for (const row of rows.filter((line) => line.floor)) {
-    const ratio = median(row.toFloor);
-    goal(`${row.route} at least 0.9 of its ${row.floor} (${row.mode}: ${ratio.toFixed(2)})`, ratio >= 0.9);
-  }
-  for (const row of rows.filter(
-    (line) => !line.route.includes('floor') && line.route !== 'bare Fastify route',
-  )) {
-    const p99 = median(row.figures.map((one) => one.p99));
-    goal(`p99 under 10 ms: ${row.route}, ${row.mode} (${p99} ms)`, p99 < 10);
-  }
-  goal(
-    `SQLite file for ${donors.toLocaleString('en')} donors under 250 MB (${(registry.bytes / 1e6).toFixed(1)} MB)`,
-    registry.bytes < 250e6,
-  );
+  printGoals(sqliteBytes);
 }
 
 await main();

@@ -4,8 +4,8 @@
 //   FLOOR=same-bytes  GET <FLOOR_PATH> answers the very bytes and headers in FLOOR_ANSWER (a
 //                     JSON file of an answer the service gave), whatever was asked;
 //   FLOOR=same-sql    POST /searchDonar parses the JSON body with Fastify's own parser and runs
-//                     the service's search SQL through one prepared statement on DATABASE_URL,
-//                     answering the same records as plain JSON.
+//                     the service's search SQL for the criteria's shape through one prepared
+//                     statement per shape on DATABASE_URL, answering the same records as plain JSON.
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { SearchCriteria } from '../../service/src/schemas.ts';
 import { loadSettings } from '../../service/src/settings.ts';
-import { searchPlan } from '../../service/src/store/search-plan.ts';
+import { criteriaShape, type SearchPlan, searchPlan } from '../../service/src/store/search-plan.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 
 const workers = Number(process.env.WORKERS ?? '1');
@@ -33,12 +33,18 @@ function searchFloor(app: FastifyInstance): void {
   // Kysely only compiles the text here, once; every request runs the prepared statement alone.
   const compiler = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const { searchLimit } = loadSettings();
-  // The benchmark's criteria always give all four keys: one shape, one statement.
-  const shape: SearchCriteria = { bloodGroup: 'O+', city: '', state: '', country: '' };
-  const plan = searchPlan(compiler, shape, searchLimit);
-  const statement = sqlite.prepare(plan.sql).raw(true);
+  // One plan and statement per shape of criteria, as the store keeps them.
+  const prepared = new Map<number, { plan: SearchPlan; statement: BetterSqlite3.Statement }>();
   app.post('/searchDonar', (request, reply) => {
     const criteria = request.body as SearchCriteria;
+    const shape = criteriaShape(criteria);
+    let found = prepared.get(shape);
+    if (!found) {
+      const plan = searchPlan(compiler, criteria, searchLimit, { pinIndex: true });
+      found = { plan, statement: sqlite.prepare(plan.sql).raw(true) };
+      prepared.set(shape, found);
+    }
+    const { plan, statement } = found;
     const rows = statement.all(plan.parameters(criteria)) as unknown[][];
     reply.header('content-type', 'application/json; charset=utf-8');
     reply.send(JSON.stringify(plan.toRecords(rows, criteria)));

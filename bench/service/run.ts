@@ -68,6 +68,8 @@ export interface Load {
   /** A CommonJS file that makes each request (for bodies that must differ every time). */
   setupRequest?: string;
   headers?: Record<string, string>;
+  /** Headers of the n-th request of `bodies` (a client address, say). */
+  perRequestHeaders?: (n: number) => Record<string, string>;
 }
 
 export const connections = 100;
@@ -77,18 +79,26 @@ export async function measure(
   load: Load,
   seconds: number,
   clientThreads: number,
+  openConnections = connections,
 ): Promise<Figures> {
   const headers: Record<string, string> =
     load.method === 'POST' ? { 'content-type': 'application/json' } : {};
   const requests = load.setupRequest
     ? [{ method: load.method, path: load.path, headers, setupRequest: load.setupRequest }]
-    : (load.bodies ?? [undefined]).map((body) => ({
+    : (load.bodies ?? [undefined]).map((body, n) => ({
         method: load.method ?? 'GET',
         path: load.path,
-        headers,
+        headers: { ...headers, ...load.headers, ...load.perRequestHeaders?.(n) },
         body,
       }));
-  const options = { url, connections, duration: seconds, workers: clientThreads, requests };
+  const options = {
+    url,
+    connections: openConnections,
+    duration: seconds,
+    workers: clientThreads,
+    requests,
+    headers: load.headers,
+  };
   // A short unmeasured run first, so the figures are of a warm process.
   await autocannon({ ...options, duration: 1 });
   const result = await autocannon(options);

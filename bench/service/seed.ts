@@ -1,7 +1,9 @@
 // A registry of many donors for the benchmark: the service's own schema (migrations and the
 // real location lists), then donors written in one transaction through one prepared statement.
 // Places come from the real reference data, spread so that one blood group in one city holds
-// about `perCityAndGroup` donors.
+// about `perCityAndGroup` donors: over the whole world, or within one country (as the registry
+// of one country will be). Mobile numbers arrive in no order, as real ones do, so the unique
+// index is written all over rather than only at its end.
 import { statSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { loadLocations } from '../../service/src/locations/load.ts';
@@ -16,13 +18,28 @@ export interface Place {
   country: string;
 }
 
+/** Where the donors live: any city of the world, or the cities of one country. */
+export type Spread = 'world' | 'one country';
+export const spreadCountry = 'India';
+
+/** The shapes of criteria the app sends. */
+export const criteriaShapes = [
+  'all four keys',
+  'blood group alone',
+  'a place without blood group',
+  'country alone',
+  'no criteria',
+] as const;
+export type CriteriaShape = (typeof criteriaShapes)[number];
+
 export interface SeededRegistry {
   file: string;
   donors: number;
+  spread: Spread;
   seconds: number;
   bytes: number;
-  /** Criteria that each match about `perCityAndGroup` donors: all four keys. */
-  criteria: SearchCriteria[];
+  /** Criteria of each shape, taken from the places donors were given (busy places more often). */
+  criteria: Record<CriteriaShape, SearchCriteria[]>;
   /** The places donors were spread over. */
   places: Place[];
 }
@@ -39,9 +56,10 @@ function random(seed: number): () => number {
   };
 }
 
-function choosePlaces(data: ReferenceData, count: number, next: () => number): Place[] {
+function choosePlaces(data: ReferenceData, count: number, next: () => number, spread: Spread): Place[] {
   const all: Place[] = [];
   for (const country of data.countries) {
+    if (spread === 'one country' && country.name !== spreadCountry) continue;
     for (const state of country.states) {
       for (const city of state.cities) all.push({ city, state: state.name, country: country.name });
     }
@@ -78,9 +96,29 @@ const lastNames = [
   'Ivanova',
 ];
 
+/** A mobile number for the i-th donor: all different, in an order unlike i's. */
+export function scatteredMobile(i: number): string {
+  // Multiplying by a number prime to 10^9 permutes 0 .. 10^9 - 1; BigInt keeps it exact.
+  return String(9_000_000_000n + ((BigInt(i) * 982_451_653n) % 1_000_000_000n));
+}
+
+function criteriaOfEveryShape(places: Place[], next: () => number): Record<CriteriaShape, SearchCriteria[]> {
+  const place = () => places[Math.floor(next() * places.length)] as Place;
+  const bloodGroup = () => bloodGroupNames[Math.floor(next() * bloodGroupNames.length)] as BloodGroup;
+  const many = <T>(make: () => T) => Array.from({ length: 64 }, make);
+  return {
+    'all four keys': many(() => ({ bloodGroup: bloodGroup(), ...place() })),
+    'blood group alone': many(() => ({ bloodGroup: bloodGroup() })),
+    'a place without blood group': many(() => ({ ...place() })),
+    'country alone': many(() => ({ country: place().country })),
+    'no criteria': [{}],
+  };
+}
+
 export async function seedRegistry(
   file: string,
   donors: number,
+  spread: Spread = 'world',
   perCityAndGroup = 20,
 ): Promise<SeededRegistry> {
   const started = performance.now();
@@ -94,6 +132,7 @@ export async function seedRegistry(
     data,
     Math.max(1, Math.round(donors / (bloodGroupNames.length * perCityAndGroup))),
     next,
+    spread,
   );
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -108,7 +147,7 @@ export async function seedRegistry(
       );
       const name = `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(next() * lastNames.length)]}`;
       insert.run(
-        String(9_000_000_000 + i),
+        scatteredMobile(i),
         name,
         group,
         `Ward ${1 + (i % 40)}, Sector ${1 + (i % 9)}`,
@@ -121,14 +160,11 @@ export async function seedRegistry(
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 
-  const criteria = Array.from({ length: 64 }, () => {
-    const place = places[Math.floor(next() * places.length)] as Place;
-    const bloodGroup = bloodGroupNames[Math.floor(next() * bloodGroupNames.length)];
-    return { bloodGroup, city: place.city, state: place.state, country: place.country };
-  });
+  const criteria = criteriaOfEveryShape(places, next);
   return {
     file,
     donors,
+    spread,
     seconds: (performance.now() - started) / 1000,
     bytes: statSync(file).size,
     criteria,
