@@ -596,6 +596,16 @@ async function main(): Promise<void> {
     }
   }
   pinSelf(loadCpus, 'load generator');
+  // Stopped early (Ctrl-C, a time limit), the servers and the throwaway PostgreSQL go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void stopServers().finally(() => {
+        throwaway?.stop();
+        rmSync(folder, { recursive: true, force: true });
+        process.exit(130);
+      });
+    });
+  }
 
   const sqliteBytes = new Map<Spread, number>();
   try {

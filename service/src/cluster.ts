@@ -6,10 +6,18 @@ import cluster, { type Worker } from 'node:cluster';
 import { collectFromWorkers, serveFigures } from './figures/server.ts';
 import { announce, announceFigures, prepareStore, shutdownGraceMs, stopWithLauncher } from './serve.ts';
 import type { ServiceSettings } from './settings.ts';
+import { SharedRegistrationWriter, sharedWriterVariable } from './store/shared-writer.ts';
+import { writerStatements } from './store/sqlite.ts';
 
 export async function runPrimary(settings: ServiceSettings): Promise<void> {
   const store = await prepareStore(settings);
   await store.close();
+  // Over SQLite the primary writes every worker's registrations (shared-writer.ts).
+  const writer =
+    settings.store.kind === 'sqlite'
+      ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements })
+      : undefined;
+  const fork = () => cluster.fork(writer ? { [sharedWriterVariable]: 'primary' } : {});
 
   const listening = new Set<Worker>();
   let announced = false;
@@ -41,7 +49,7 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
       return;
     }
     process.stderr.write(`sangrova: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);
-    if (served) cluster.fork();
+    if (served) fork();
     else stopAll(1);
   });
 
@@ -53,5 +61,5 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
     const { host, port } = settings.metrics;
     announceFigures(host, await serveFigures(host, port, collectFromWorkers));
   }
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (let i = 0; i < settings.workers; i++) fork();
 }

@@ -20,10 +20,14 @@ afterEach(async () => {
   place = undefined;
 });
 
-describe.each(storeKinds)('a crash over %s', (kind) => {
+// One process, and several whose registrations meet in the same file (each process groups its
+// own into shared commits).
+const cases = [...storeKinds.map((kind) => [kind, '1'] as const), ['sqlite', '4'] as const];
+
+describe.each(cases)('a crash over %s with WORKERS=%s', (kind, workers) => {
   it.skipIf(unavailable(kind))('loses no acknowledged registration', async () => {
     folder = serviceFolder();
-    const env: Record<string, string> = { ...folder.env, SEARCH_LIMIT: '100000' };
+    const env: Record<string, string> = { ...folder.env, SEARCH_LIMIT: '100000', WORKERS: workers };
     if (kind === 'postgres') {
       place = await createStorePlace('postgres');
       if (place.settings.kind === 'postgres') env.DATABASE_URL = place.settings.url;
@@ -54,7 +58,10 @@ describe.each(storeKinds)('a crash over %s', (kind) => {
     expect((await service.exited).signal).toBe('SIGKILL');
     expect(acknowledged.length).toBeGreaterThanOrEqual(400);
 
-    const restarted = await startService(env);
+    // Workers end soon after their primary, answering what they already hold: the restart reads
+    // after they are gone, so a late acknowledgement is counted too.
+    await new Promise((resolve) => setTimeout(resolve, workers === '1' ? 0 : 500));
+    const restarted = await startService({ ...env, WORKERS: '1' });
     const answer = await fetch(new URL('searchDonar', restarted.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenBacklog } from '../../service/src/http/connections.ts';
 import {
@@ -90,6 +91,32 @@ describe('the service process', () => {
     // Request lines are written in batches, so the workers' lines may arrive a moment later.
     const pids = () => new Set([...service.output().matchAll(/"pid":(\d+)/g)].map((match) => match[1])).size;
     await expect.poll(pids, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    service.child.kill('SIGTERM');
+    expect((await service.exited).code).toBe(0);
+  });
+
+  it('with WORKERS=3 over SQLite answers each registration from the one shared writer, a refusal alone', async () => {
+    place = serviceFolder();
+    const first = await startService(place.env);
+    first.child.kill('SIGTERM');
+    await first.exited;
+    // A rule of the database that refuses one row, standing for any row-level failure.
+    const db = new BetterSqlite3(place.databaseFile);
+    db.exec(`create trigger refuse_one before insert on donor when new.name = 'Refused'
+      begin select raise(abort, 'refused'); end`);
+    db.close();
+
+    const service = await startService({ ...place.env, WORKERS: '3', SEARCH_LIMIT: '1000' });
+    const donors = Array.from({ length: 60 }, (_, i) => ({
+      mobile: String(7_100_000 + i),
+      name: i === 17 ? 'Refused' : `Donor ${i}`,
+    }));
+    const statuses = await Promise.all(donors.map((donor) => registerOverHttp(service.url, donor)));
+    expect(statuses.map((status, i) => (i === 17 ? status >= 500 : status === 200))).toEqual(
+      donors.map(() => true),
+    );
+    const stored = (await searchOverHttp(service.url)).map((donor) => donor.mobile).sort();
+    expect(stored).toEqual(donors.filter((_, i) => i !== 17).map((donor) => donor.mobile));
     service.child.kill('SIGTERM');
     expect((await service.exited).code).toBe(0);
   });

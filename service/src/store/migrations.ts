@@ -192,7 +192,9 @@ function indexPerCriteriaShape(dialect: Dialect): Migration {
       // three levels' shares as if they were independent, rates a city's donors at a handful,
       // and then gathers every match and sorts them instead of walking the index newest first.
       if (dialect === 'postgres')
-        await sql`create statistics donor_place (dependencies) on city, state, country from donor`.execute(db);
+        await sql`create statistics donor_place (dependencies) on city, state, country from donor`.execute(
+          db,
+        );
     },
   };
 }

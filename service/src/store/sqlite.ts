@@ -1,6 +1,7 @@
 // The default store: one SQLite file. The two hot queries (register, search) run as prepared
 // statements compiled once from Kysely, because Kysely alone prepares anew on every call and
-// better-sqlite3 runs on the event loop.
+// better-sqlite3 runs on the event loop. Registrations are written by one writer, off the
+// event loop, in groups of one commit each (grouped-registrations.ts, shared-writer.ts).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -14,11 +15,13 @@ import {
   type ReloadOutcome,
   recordsPerMobile,
 } from './donor-store.ts';
+import type { GroupedRegistrations } from './grouped-registrations.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
 import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
+import { registrationsFor } from './shared-writer.ts';
 import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -41,7 +44,7 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
     await db.destroy();
     throw error;
   }
-  return new SqliteDonorStore(db, sqlite, notes);
+  return new SqliteDonorStore(db, sqlite, file, notes);
 }
 
 // Without statistics SQLite took the country index for a search by city and blood group: four
@@ -63,10 +66,23 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
   sqlite.exec('analyze donor');
 }
 
+/**
+ * The registration, as the writer runs it. One statement: the count of the number's records and
+ * the insert see the same data, and an identical record is left alone by the unique index on the
+ * whole record. When it adds nothing, the second tells an identical record from a full number.
+ */
+export const writerStatements = {
+  registerSql: `insert into donor (mobile, name, blood_group, area, city, state, country)
+     select @mobile, @name, @blood_group, @area, @city, @state, @country
+     where (select count(*) from donor where mobile = @mobile) < ${recordsPerMobile}
+     on conflict do nothing`,
+  sameRecordSql: `select 1 from donor where mobile = @mobile and name is @name and blood_group is @blood_group
+     and area is @area and city is @city and state is @state and country is @country`,
+};
+
 class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
-  private readonly registerStatement: BetterSqlite3.Statement;
-  private readonly sameRecordStatement: BetterSqlite3.Statement;
+  private readonly registrations: GroupedRegistrations;
   private readonly searchStatements = new Map<
     string,
     { plan: SearchPlan; statement: BetterSqlite3.Statement }
@@ -76,31 +92,17 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   constructor(
     db: Kysely<Database>,
     private readonly sqlite: BetterSqlite3.Database,
+    file: string,
     migrationNotes: readonly string[],
   ) {
     super(db, migrationNotes);
-    // One statement: the count of the number's records and the insert see the same data, and
-    // an identical record is left alone by the unique index on the whole record.
-    this.registerStatement = sqlite.prepare(
-      `insert into donor (mobile, name, blood_group, area, city, state, country)
-       select @mobile, @name, @blood_group, @area, @city, @state, @country
-       where (select count(*) from donor where mobile = @mobile) < ${recordsPerMobile}
-       on conflict do nothing`,
-    );
-    this.sameRecordStatement = sqlite
-      .prepare(
-        `select 1 from donor where mobile = @mobile and name is @name and blood_group is @blood_group
-         and area is @area and city is @city and state is @state and country is @country`,
-      )
-      .pluck();
+    this.registrations = registrationsFor({ file, ...writerStatements });
     refreshPlannerStatistics(sqlite);
     this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
 
-  async register(donor: DonorRecord): Promise<Registration> {
-    const columns = queries.toColumns(donor);
-    if (this.registerStatement.run(columns).changes > 0) return 'added';
-    return this.sameRecordStatement.get(columns) === undefined ? 'full' : 'same';
+  register(donor: DonorRecord): Promise<Registration> {
+    return this.registrations.write(queries.toColumns(donor));
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
@@ -196,6 +198,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
 
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
+    await this.registrations.close();
     await this.db.destroy();
   }
 }

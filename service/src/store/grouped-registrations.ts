@@ -1,0 +1,176 @@
+// The serving side of the SQLite registration writer (sqlite-writer.ts): hands each
+// registration to the writer and settles it when the writer's commit has returned. One process
+// runs the writer on a thread of its own; the workers of node:cluster hand theirs to the
+// primary's one writer (shared-writer.ts), so that they never wait on each other for SQLite's
+// write lock, whose busy handler sleeps up to 100 ms at a time.
+import { Worker } from 'node:worker_threads';
+import type { Registration } from './donor-store.ts';
+import type { WriteOutcome, WriteRequest, WriterOptions } from './sqlite-writer.ts';
+
+interface Pending {
+  resolve(registration: Registration): void;
+  reject(error: Error): void;
+}
+
+/** Where registrations go to be written, and where their outcomes come back from. */
+export interface WriterLink {
+  post(requests: WriteRequest[]): void;
+  /** Ends the link once what was posted is answered. */
+  close(): Promise<void>;
+}
+
+export interface LinkEvents {
+  outcomes(outcomes: WriteOutcome[]): void;
+  /** The writer ended: nothing posted and unanswered will be answered. */
+  stopped(error: Error): void;
+}
+
+function refusal(error: NonNullable<WriteOutcome['error']>): Error {
+  const made = new Error(error.message);
+  made.name = error.name;
+  if (error.code !== undefined) Object.assign(made, { code: error.code });
+  return made;
+}
+
+// The writer is TypeScript, as the service is. Node 20 does not hand `--import tsx` on to a
+// worker thread, so the thread's first lines register tsx itself, then load the writer.
+function writerBootstrap(): string {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const writer = new URL('./sqlite-writer.ts', import.meta.url).href;
+  return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); })`;
+}
+
+/** The writer on a thread of this process. */
+export function threadLink(options: WriterOptions, events: LinkEvents): WriterLink {
+  const writer = new Worker(writerBootstrap(), { eval: true, workerData: options });
+  let ended = false;
+  const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
+  writer.on('message', (outcomes: WriteOutcome[]) => events.outcomes(outcomes));
+  writer.on('error', (error) => {
+    ended = true;
+    events.stopped(error);
+  });
+  writer.on('exit', (code) => {
+    if (!ended) events.stopped(new Error(`the registration writer stopped (code ${code})`));
+    ended = true;
+  });
+  return {
+    post: (requests) => writer.postMessage(requests),
+    async close() {
+      ended = true;
+      writer.postMessage('close');
+      await exited;
+    },
+  };
+}
+
+/** Messages between a cluster worker and the primary's writer. */
+export interface ToPrimary {
+  sangrovaRegistrations: WriteRequest[];
+}
+export interface FromPrimary {
+  sangrovaOutcomes?: WriteOutcome[];
+  sangrovaWriterStopped?: string;
+}
+
+/** The primary's writer, from a worker of node:cluster. */
+export function primaryLink(events: LinkEvents): WriterLink {
+  const listener = (message: FromPrimary) => {
+    if (message?.sangrovaOutcomes) events.outcomes(message.sangrovaOutcomes);
+    else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
+  };
+  process.on('message', listener);
+  return {
+    post(requests) {
+      const message: ToPrimary = { sangrovaRegistrations: requests };
+      process.send?.(message);
+    },
+    async close() {
+      process.off('message', listener);
+    },
+  };
+}
+
+export class GroupedRegistrations {
+  private link: WriterLink | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private outgoing: WriteRequest[] = [];
+  /** Sent and not yet answered: while a group is at the writer, the next one gathers here. */
+  private readonly atWriter = new Set<number>();
+  private sendScheduled = false;
+  private nextId = 1;
+  private closed = false;
+  private drained: (() => void) | undefined;
+
+  constructor(private readonly connect: (events: LinkEvents) => WriterLink) {}
+
+  /** Settles once the registration is committed (and so on disk), or with why it was not. */
+  write(columns: Record<string, unknown>): Promise<Registration> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const id = this.nextId++;
+    const settled = new Promise<Registration>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.outgoing.push({ id, columns });
+    this.scheduleSend();
+    return settled;
+  }
+
+  // One group at the writer at a time: what arrives meanwhile goes as the next group once the
+  // first is answered, so groups grow with the writer's commit time and a cluster's IPC carries
+  // one message per commit rather than one per registration.
+  private scheduleSend(): void {
+    if (this.sendScheduled || this.atWriter.size > 0 || this.outgoing.length === 0) return;
+    this.sendScheduled = true;
+    setImmediate(() => this.send());
+  }
+
+  private send(): void {
+    this.sendScheduled = false;
+    if (this.atWriter.size > 0) return;
+    const requests = this.outgoing;
+    this.outgoing = [];
+    if (!requests.length) return;
+    for (const request of requests) this.atWriter.add(request.id);
+    this.connected().post(requests);
+  }
+
+  private settle(id: number, outcome: Registration | Error): void {
+    const waiting = this.pending.get(id);
+    this.pending.delete(id);
+    this.atWriter.delete(id);
+    if (outcome instanceof Error) waiting?.reject(outcome);
+    else waiting?.resolve(outcome);
+    if (this.pending.size === 0) this.drained?.();
+    this.scheduleSend();
+  }
+
+  private connected(): WriterLink {
+    if (this.link) return this.link;
+    const link = this.connect({
+      outcomes: (outcomes) => {
+        for (const outcome of outcomes)
+          this.settle(
+            outcome.id,
+            outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
+          );
+      },
+      stopped: (error) => {
+        if (this.link !== link) return;
+        this.link = undefined;
+        // What was handed over and not answered may or may not be committed; it is not
+        // acknowledged. The next registration connects anew.
+        for (const id of [...this.pending.keys()]) this.settle(id, error);
+      },
+    });
+    this.link = link;
+    return link;
+  }
+
+  /** Writes what was handed over, waits for its outcomes, then ends the link. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.scheduleSend();
+    if (this.pending.size) await new Promise<void>((resolve) => (this.drained = resolve));
+    await this.link?.close();
+    this.link = undefined;
+  }
+}

@@ -1,0 +1,79 @@
+// SQLite registrations are written in groups by a writer thread: each one still settles on its
+// own, a refused one fails alone, and closing the store writes what was handed over first.
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DonorRecord } from '../../service/src/schemas.ts';
+import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { createStorePlace, type StorePlace } from './support/stores.ts';
+
+let place: StorePlace;
+let store: DonorStore | undefined;
+beforeEach(async () => {
+  place = await createStorePlace('sqlite');
+  store = await place.open();
+});
+afterEach(async () => {
+  await store?.close();
+  await place.remove();
+});
+
+const donor = (n: number): DonorRecord => ({
+  mobile: String(7_000_000_000 + n),
+  name: `Donor ${n}`,
+  city: 'Kochi',
+});
+
+function storedMobiles(): string[] {
+  if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+  const db = new BetterSqlite3(place.settings.file, { readonly: true });
+  const rows = db.prepare('select mobile from donor order by id').all() as { mobile: string }[];
+  db.close();
+  return rows.map((row) => row.mobile);
+}
+
+describe('grouped SQLite registrations', () => {
+  it('settles each of many registrations sent at once, in the order they were made', async () => {
+    const donors = Array.from({ length: 500 }, (_, n) => donor(n));
+    const outcomes = await Promise.allSettled(donors.map((one) => store?.register(one)));
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+    expect(storedMobiles()).toEqual(donors.map((one) => one.mobile));
+  });
+
+  it('refuses one registration of a group alone, with its own error, and keeps the others', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    // A rule of the database that refuses one row, standing for any row-level failure.
+    const db = new BetterSqlite3(place.settings.file);
+    db.exec(`create trigger refuse_one before insert on donor when new.name = 'Donor 7'
+      begin select raise(abort, 'refused for the test'); end`);
+    db.close();
+
+    const donors = Array.from({ length: 20 }, (_, n) => donor(n));
+    const outcomes = await Promise.allSettled(donors.map((one) => store?.register(one)));
+    const refused = outcomes.flatMap((outcome, n) =>
+      outcome.status === 'rejected' ? [[n, outcome.reason]] : [],
+    );
+    expect(refused).toHaveLength(1);
+    const [index, reason] = refused[0] as [number, Error & { code?: string }];
+    expect(index).toBe(7);
+    expect(reason.message).toBe('refused for the test');
+    expect(reason.code).toBe('SQLITE_CONSTRAINT_TRIGGER');
+    expect(storedMobiles()).toEqual(donors.filter((_, n) => n !== 7).map((one) => one.mobile));
+  });
+
+  it('writes what was handed over before closing, and acknowledges it', async () => {
+    const donors = Array.from({ length: 200 }, (_, n) => donor(n));
+    const registered = donors.map((one) => store?.register(one));
+    const closing = store?.close();
+    store = undefined;
+    await Promise.all([...registered, closing]);
+    expect(storedMobiles()).toEqual(donors.map((one) => one.mobile));
+  });
+
+  it('refuses a registration after the store is closed', async () => {
+    await store?.close();
+    const closed = store;
+    store = undefined;
+    await expect(closed?.register(donor(1))).rejects.toThrow('the store is closed');
+    expect(storedMobiles()).toEqual([]);
+  });
+});
