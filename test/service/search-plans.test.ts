@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchCriteria } from '../../service/src/schemas.ts';
+import { sessionOptions } from '../../service/src/store/postgres.ts';
 import { searchPlan } from '../../service/src/store/search-plan.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 import { createStorePlace, type StorePlace, unavailable } from './support/stores.ts';
@@ -51,6 +52,16 @@ const fixtureRows = (
          case when i % 10 = 9 then 'Country 2' else 'Country 1' end
   from ${numbers}`;
 
+// Then the newest donors all from one donation drive, elsewhere and of another blood group: a
+// search that walked all donors newest first, skipping the ones that do not match, would read
+// every one of them before its first match.
+const burst = 10_000;
+const burstRows = (
+  numbers: string,
+) => `insert into donor (mobile, name, blood_group, area, city, state, country)
+  select cast(8000000000 + i as text), 'Drive ' || i, 4, 'Camp', 'Drive City', 'Drive State', 'Country 3'
+  from ${numbers}`;
+
 async function filledSqlite(place: StorePlace): Promise<string> {
   const store = await place.open();
   await store.close();
@@ -59,6 +70,11 @@ async function filledSqlite(place: StorePlace): Promise<string> {
   db.exec(
     fixtureRows(
       `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${donors - 1}) select i from n)`,
+    ),
+  );
+  db.exec(
+    burstRows(
+      `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${burst - 1}) select i from n)`,
     ),
   );
   db.close();
@@ -141,9 +157,11 @@ describe.skipIf(unavailable('postgres'))('PostgreSQL search plans', () => {
     const store = await place.open();
     await store.close();
     if (place.settings.kind !== 'postgres') throw new Error('a PostgreSQL place');
-    client = new pg.Client({ connectionString: place.settings.url });
+    // The sessions the store opens, with its settings.
+    client = new pg.Client({ connectionString: place.settings.url, options: sessionOptions });
     await client.connect();
     await client.query(fixtureRows(`generate_series(0, ${donors - 1}) as n(i)`));
+    await client.query(burstRows(`generate_series(0, ${burst - 1}) as n(i)`));
     await client.query('analyze donor');
     // Only to compile the SQL of each shape, as the store does; it never connects.
     kysely = new Kysely<Database>({
@@ -156,25 +174,28 @@ describe.skipIf(unavailable('postgres'))('PostgreSQL search plans', () => {
     await place?.remove();
   });
 
-  // PostgreSQL plans by its counts of common values: it may walk the newest donors of all and
-  // skip the few that do not match (a country holding nine donors in ten), or gather a small
-  // place's few matches and sort them. Whichever it picks, it reads a bounded number of rows,
-  // never all of a big country's donors (36,000 here) to sort them.
-  it.each(shapes)('%s reads a bounded number of rows', async (_shape, criteria) => {
-    const plan = searchPlan(kysely, criteria, limit);
+  // PostgreSQL walks the shape's own index newest first, or, for a place it rates at a few dozen
+  // donors, gathers them and sorts them: either way it reads about as many rows as it answers,
+  // never the drive's 10,000 newest donors on its way to the first match.
+  it.each(shapes)('%s reads about as many rows as it answers', async (_shape, criteria) => {
+    const plan = searchPlan(kysely, criteria, limit, { orderByIndex: true });
     const explained = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
       `explain (analyze, format json) ${plan.sql}`,
       plan.parameters(criteria),
     );
     const nodes = flatten(explained.rows[0]?.['QUERY PLAN'][0].Plan as PlanNode);
-    expect(nodes[0]?.['Node Type']).toBe('Limit');
-    expect(nodes.map((node) => node['Node Type'])).not.toContain('Seq Scan');
+    const described = JSON.stringify(nodes.map((node) => [node['Node Type'], node['Index Name']]));
+    expect(nodes[0]?.['Node Type'], described).toBe('Limit');
+    expect(
+      nodes.map((node) => node['Node Type']),
+      described,
+    ).not.toContain('Seq Scan');
     const read = nodes
       .filter((node) => node['Node Type'].includes('Scan') && node['Node Type'] !== 'Bitmap Index Scan')
       .reduce((sum, node) => sum + (node['Actual Rows'] ?? 0) + (node['Rows Removed by Filter'] ?? 0), 0);
-    expect(read).toBeGreaterThan(0);
-    expect(read).toBeLessThanOrEqual(50 * limit);
+    expect(read, described).toBeGreaterThanOrEqual(limit);
+    expect(read, described).toBeLessThanOrEqual(4 * limit);
     const rows = await client.query(plan.sql, plan.parameters(criteria));
-    expect(rows.rows.length).toBeGreaterThan(0);
+    expect(rows.rows).toHaveLength(limit);
   });
 });

@@ -24,6 +24,14 @@ export interface PostgresOptions {
   onIdleError?: (error: Error) => void;
 }
 
+/**
+ * Settings of every session of the store. Without incremental sorts a search by a place cannot
+ * read the index of the place and blood group and then sort each of its few "groups" by id: it
+ * walks the place's own index, which is in id order already, and stops at the limit (the
+ * planner rated the two alike for a small city, and the sort reads every donor of the city).
+ */
+export const sessionOptions = '-c enable_incremental_sort=off';
+
 export async function openPostgresStore(options: PostgresOptions): Promise<DonorStore> {
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -32,6 +40,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
     // A server that does not answer at all (a dropped network) fails a request after this
     // instead of holding it, and its connection, for good.
     connectionTimeoutMillis: 5000,
+    options: sessionOptions,
   });
   // Without a listener an idle client's error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
@@ -81,7 +90,7 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     const shape = `${criteriaShape(criteria)}-${limit}`;
     let plan = this.searchPlans.get(shape);
     if (!plan) {
-      plan = searchPlan(this.db, criteria, limit);
+      plan = searchPlan(this.db, criteria, limit, { orderByIndex: true });
       this.searchPlans.set(shape, plan);
     }
     const result = await this.pool.query<unknown[]>({

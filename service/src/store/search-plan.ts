@@ -59,6 +59,19 @@ export interface PlanOptions {
    * country's one by one. Named, the index is walked whatever the statistics say.
    */
   pinIndex?: boolean;
+  /**
+   * PostgreSQL: fix one criterion (the country, or a blood group alone) as a range of one value
+   * and ask for that column's order before the id's. With `=` everywhere the planner folds the
+   * fixed columns out of "newest first" and may walk all donors newest first, skipping the ones
+   * that do not match, rated cheap from the share of matches; after a burst of registrations
+   * from one place (a donation drive) the newest thousands all fail to match and every search
+   * reads them all. A range is not folded, so only an index holding the other criteria before
+   * that column gives the order asked for, and the search reads no more than it answers. The
+   * others stay `=`, so the planner still knows that a city lies in one state of one country.
+   * The range holds exactly the equal value: text comparison is deterministic, ties broken by
+   * the bytes.
+   */
+  orderByIndex?: boolean;
 }
 
 /**
@@ -80,15 +93,28 @@ export function searchPlan(
   // For each record key in order: the row's column index, or the criterion that fixes it.
   const sources = recordKeys.map((key) => ({ key, column: isFixed(key) ? -1 : selected.indexOf(key) }));
 
+  const index = exactIndex(fixed);
+  const ranged: CriteriaKey | undefined =
+    options.orderByIndex === true && index !== undefined
+      ? fixed.includes('country')
+        ? 'country'
+        : fixed.includes('bloodGroup')
+          ? 'bloodGroup'
+          : undefined
+      : undefined;
   let query = db.selectFrom('donor').select(selected.map((key) => recordColumns[key]));
   for (const key of fixed) {
     const column = criteriaColumns[key];
     // Placeholders only; the values come with each call, in the order of `fixed`.
-    query = column === 'blood_group' ? query.where(column, '=', 0) : query.where(column, '=', '');
+    const value = column === 'blood_group' ? 0 : '';
+    query =
+      key === ranged
+        ? query.where(column, '>=', value).where(column, '<=', value)
+        : query.where(column, '=', value);
   }
+  if (ranged !== undefined) query = query.orderBy(criteriaColumns[ranged], 'desc');
   let text = query.orderBy('id', 'desc').limit(sql.lit(limit)).compile().sql;
-  const index = options.pinIndex ? exactIndex(fixed) : undefined;
-  if (index !== undefined) {
+  if (options.pinIndex && index !== undefined) {
     // Kysely has no INDEXED BY; the name is one of our own, never outside input.
     const table = ' from "donor"';
     if (text.split(table).length !== 2) throw new Error('unexpected search SQL');
@@ -97,7 +123,12 @@ export function searchPlan(
 
   return {
     sql: text,
-    parameters: (criteria) => fixed.map((key) => columnValue(criteria, key)),
+    parameters: (criteria) =>
+      fixed.flatMap((key) =>
+        key === ranged
+          ? [columnValue(criteria, key), columnValue(criteria, key)]
+          : [columnValue(criteria, key)],
+      ),
     toRecords(rows, criteria) {
       return rows.map((row) => {
         const record: Record<string, string> = {};
