@@ -133,6 +133,31 @@ describe('SQLite search plans', () => {
   });
 });
 
+describe('the index migration', () => {
+  it('runs again over its own work when a crash came before it was noted', async () => {
+    const place = await createStorePlace('sqlite');
+    try {
+      const store = await place.open();
+      await store.register({ mobile: '301', name: 'Ravi', city: 'Kochi', state: 'Kerala', country: 'India' });
+      await store.close();
+      if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+      const db = new BetterSqlite3(place.settings.file);
+      db.prepare("delete from kysely_migration where name = '0006_index_per_criteria_shape'").run();
+      db.close();
+      const again = await place.open();
+      try {
+        expect(await again.search({ city: 'Kochi', state: 'Kerala', country: 'India' }, limit)).toEqual([
+          { mobile: '301', name: 'Ravi', city: 'Kochi', state: 'Kerala', country: 'India' },
+        ]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await place.remove();
+    }
+  });
+});
+
 interface PlanNode {
   'Node Type': string;
   'Index Name'?: string;

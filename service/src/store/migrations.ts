@@ -182,17 +182,19 @@ function indexPerCriteriaShape(dialect: Dialect): Migration {
   const withId = (columns: readonly string[]) => (dialect === 'postgres' ? [...columns, 'id'] : [...columns]);
   return {
     async up(db: Kysely<unknown>) {
+      // Each step holds when done twice: SQLite's migrations run outside a transaction, so a
+      // crash part of the way through runs this again at the next start.
       for (const name of ['donor_by_city', 'donor_by_state', 'donor_by_country'])
-        await db.schema.dropIndex(name).execute();
+        await db.schema.dropIndex(name).ifExists().execute();
       for (const [name, columns] of searchIndexes) {
         if (name === 'donor_by_blood_group') continue;
-        await db.schema.createIndex(name).on('donor').columns(withId(columns)).execute();
+        await db.schema.createIndex(name).ifNotExists().on('donor').columns(withId(columns)).execute();
       }
       // A city lies in one state of one country: without being told, PostgreSQL multiplies the
       // three levels' shares as if they were independent, rates a city's donors at a handful,
       // and then gathers every match and sorts them instead of walking the index newest first.
       if (dialect === 'postgres')
-        await sql`create statistics donor_place (dependencies) on city, state, country from donor`.execute(
+        await sql`create statistics if not exists donor_place (dependencies) on city, state, country from donor`.execute(
           db,
         );
     },

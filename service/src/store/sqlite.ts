@@ -47,8 +47,8 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
   return new SqliteDonorStore(db, sqlite, file, notes);
 }
 
-// Without statistics SQLite took the country index for a search by city and blood group: four
-// times slower on a million donors. A bounded ANALYZE (about 0.1 s on a million) runs whenever
+// Searches name their index, so they do not depend on the statistics; the other queries (counts,
+// the place migration's updates) do. A bounded ANALYZE (about 0.1 s on a million) runs whenever
 // the donor count has moved far from the one the statistics describe.
 const statisticsCheckMs = 60 * 60 * 1000;
 
