@@ -573,7 +573,11 @@ async function seedBoth(
       `file ${(registry.bytes / 1e6).toFixed(1)} MB (${(registry.bytes / size).toFixed(0)} bytes a donor)`,
   );
   if (!postgres) return { registry };
-  const seeded = await seedPostgres(postgres.url, `sangrova_bench_${name.replaceAll('-', '_')}`, registry.file);
+  const seeded = await seedPostgres(
+    postgres.url,
+    `sangrova_bench_${name.replaceAll('-', '_')}`,
+    registry.file,
+  );
   say(
     `  PostgreSQL: the same donors copied in ${seeded.seconds.toFixed(1)} s; database ${(seeded.bytes / 1e6).toFixed(1)} MB`,
   );
