@@ -142,7 +142,8 @@ describe('the index migration', () => {
       await store.close();
       if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
       const db = new BetterSqlite3(place.settings.file);
-      db.prepare("delete from kysely_migration where name = '0006_index_per_criteria_shape'").run();
+      // It and the ones after it ran, none of them noted.
+      db.prepare("delete from kysely_migration where name >= '0006_index_per_criteria_shape'").run();
       db.close();
       const again = await place.open();
       try {
