@@ -89,6 +89,11 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
     return this.stack.at(-1);
   }
 
+  /** Whether a push, pop or root asked of ion-nav is still being drawn. */
+  get transitioning(): boolean {
+    return this.inFlight > 0;
+  }
+
   private follow(transition: Promise<unknown>): void {
     this.host.swipeGesture = this.top?.swipeBack === true;
     this.inFlight++;
