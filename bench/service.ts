@@ -100,7 +100,7 @@ function startService(mode: number, databaseUrl: string, name: string): Promise<
         // One load generator is one client address: the limits would measure themselves.
         REGISTER_RATE_LIMIT: '0',
         SEARCH_RATE_LIMIT: '0',
-        SEARCH_DAILY_LIMIT: '0',
+        SEARCH_DAILY_DONORS: '0',
       },
       join(folder, `${name}-${mode}.log`),
       /Sangrova is running at (http:\/\/\S+\/)/,

@@ -120,7 +120,14 @@ describe('combining processes', () => {
     two.request('GET', '/Countries', 304, 0.0002);
     const live = (up: boolean) => ({
       connectionsOpen: () => 2,
-      connectionTotals: () => ({ accepted: 5, refusedOverCap: 0, droppedPipelining: 0, timedOut: 0 }),
+      connectionTotals: () => ({
+        accepted: 5,
+        refusedOverCap: 0,
+        refusedPerClient: 0,
+        droppedPipelining: 0,
+        resetStalled: 0,
+        timedOut: 0,
+      }),
       storeUp: () => up,
     });
     one.live = live(true);

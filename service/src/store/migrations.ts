@@ -159,6 +159,38 @@ function serviceState(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The counts behind the per-address limits, kept where every process of every machine sees
+ * them: how much of a window's allowance a key has used, and which searches an address has
+ * already been charged for today. Each row leads with its expiry (seconds since the epoch), so
+ * that old windows are swept by a range of the primary key and no other index is kept up: a
+ * count is one row written per search, the write every search of every process waits on.
+ */
+function limitCounts(dialect: Dialect): Migration {
+  const seconds = dialect === 'postgres' ? 'bigint' : 'integer';
+  const withoutRowid = dialect === 'sqlite' ? sql`without rowid` : sql``;
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('limit_count')
+        .addColumn('expires_at', seconds, (column) => column.notNull())
+        .addColumn('key', 'text', (column) => column.notNull())
+        .addColumn('used', seconds, (column) => column.notNull())
+        .addPrimaryKeyConstraint('limit_count_pk', ['expires_at', 'key'])
+        .modifyEnd(withoutRowid)
+        .execute();
+      await db.schema
+        .createTable('limit_seen')
+        .addColumn('expires_at', seconds, (column) => column.notNull())
+        .addColumn('key', 'text', (column) => column.notNull())
+        .addColumn('item', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('limit_seen_pk', ['expires_at', 'key', 'item'])
+        .modifyEnd(withoutRowid)
+        .execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -172,6 +204,7 @@ class InlineMigrations implements MigrationProvider {
       '0002_cities_by_place': citiesByPlace(this.dialect),
       '0003_places_in_list_spelling': placesInListSpelling(this.dialect, note),
       '0004_donors_by_content': donorsByContent(this.dialect),
+      '0005_limit_counts': limitCounts(this.dialect),
       '0007_service_state': serviceState(this.dialect),
     };
   }
@@ -183,7 +216,14 @@ class InlineMigrations implements MigrationProvider {
  */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect, upTo?: string): Promise<string[]> {
   const notes: string[] = [];
-  const migrator = new Migrator({ db, provider: new InlineMigrations(dialect, notes) });
+  // Numbers were handed out to work built side by side, so a store may have run a later one
+  // (0007) before an earlier one (0005) existed; each stands on its own, so the missing one
+  // runs then instead of the migrator refusing the store.
+  const migrator = new Migrator({
+    db,
+    provider: new InlineMigrations(dialect, notes),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } =
     upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {

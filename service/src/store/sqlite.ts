@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import {
+  type AllowanceSpend,
   type DonorStore,
   type LocationReload,
   type LocationRows,
@@ -19,6 +20,7 @@ import * as queries from './queries.ts';
 import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
+import { SqliteAllowances } from './sqlite-allowances.ts';
 import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -41,7 +43,7 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
     await db.destroy();
     throw error;
   }
-  return new SqliteDonorStore(db, sqlite, notes);
+  return new SqliteDonorStore(db, sqlite, notes, new SqliteAllowances(file));
 }
 
 // Without statistics SQLite took the country index for a search by city and blood group: four
@@ -77,6 +79,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     db: Kysely<Database>,
     private readonly sqlite: BetterSqlite3.Database,
     migrationNotes: readonly string[],
+    private readonly allowances: SqliteAllowances,
   ) {
     super(db, migrationNotes);
     // One statement: the count of the number's records and the insert see the same data, and
@@ -194,8 +197,17 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.sqlite.pragma('busy_timeout = 0');
   }
 
+  spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
+    return this.allowances.spend(spends);
+  }
+
+  pruneAllowances(now: number): Promise<void> {
+    return this.allowances.pruneBefore(now);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
+    this.allowances.close();
     await this.db.destroy();
   }
 }
