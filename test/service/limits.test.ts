@@ -277,8 +277,9 @@ describe('the daily allowance of donors (SQLite)', () => {
     expect(refused).toBeGreaterThan(sweep.length / 2);
     // What it was already handed it may ask for again.
     expect((await search(app, answered[0] as SearchCriteria)).statusCode).toBe(200);
-    // An empty answer still costs 1, so that probing the map is not free either.
-    expect((await search(app, { city: 'Nowhere' })).statusCode).toBe(429);
+    // An empty answer still costs 1, so that probing the map is not free either (nobody in the
+    // district has this group).
+    expect((await search(app, { ...towns[0], bloodGroup: 'A1+' } as SearchCriteria)).statusCode).toBe(429);
   });
 
   it('refuses a search that would run over, charging nothing for it, and answers a smaller one', async () => {

@@ -171,10 +171,11 @@ describe('numbers one address can collect', () => {
     expect(await handedOut({})).toBe(50);
     // A search already answered today is free; an empty answer costs 1.
     expect(await handedOut({})).toBe(50);
-    expect(await handedOut({ city: 'Kochi' })).toBe(30);
+    const kerala = { country: 'India', state: 'Kerala' };
+    expect(await handedOut({ ...kerala, city: 'Kochi' })).toBe(30);
     expect(await handedOut({ bloodGroup: 'A+' })).toBe(0);
     // 81 handed out: 30 more would run over.
-    const refused = await app.inject(post('/searchDonar', { city: 'Alappuzha' }));
+    const refused = await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }));
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe('rate_limited');
     expect(refused.json().error.message).toMatch(
@@ -185,7 +186,8 @@ describe('numbers one address can collect', () => {
     expect(refused.headers['content-security-policy']).toBeDefined();
     // Other addresses and registrations are not held back.
     expect(
-      (await app.inject(post('/searchDonar', { city: 'Alappuzha' }, {}, '198.51.100.7'))).statusCode,
+      (await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }, {}, '198.51.100.7')))
+        .statusCode,
     ).toBe(200);
     expect((await app.inject(post('/newDonar', { mobile: '123' }))).statusCode).toBe(200);
   });
