@@ -383,7 +383,8 @@ describe('connections dropped for abuse or a timeout', () => {
   });
 
   it('a refusal the client does not read is still counted, then reset after a short linger', async () => {
-    const port = await listening({ MAX_CONNECTIONS: '5' });
+    // Idle for longer than the linger, so that the linger is what ends it.
+    const port = await listening({ MAX_CONNECTIONS: '5', IDLE_TIMEOUT: '30' });
     const client = await openConnection(port);
     client.socket.write('GET /Countries HTTP/1.1\r\nHost: sangrova.test\r\n');
     // Never reads its 408 nor closes.

@@ -190,8 +190,14 @@ export class ConnectionGuard {
     );
     server.keepAliveTimeout = limits.keepAliveSeconds * 1000;
     server.setTimeout(limits.idleSeconds * 1000);
-    // With a listener Node leaves the stalled connection to it, instead of closing it.
+    // With a listener Node leaves the timed-out connection (idle, or kept alive past its time)
+    // to it, instead of closing it: one that holds an answer the client never took is reset,
+    // any other closed as usual.
     server.on('timeout', (socket: Socket) => {
+      if (!this.stalls.holdsUnread(socket)) {
+        socket.destroy();
+        return;
+      }
       this.noteDrop('stalled');
       reset(socket);
     });

@@ -50,6 +50,20 @@ export class SendStalls {
     });
   }
 
+  /**
+   * True when the connection still holds an answer the client has not taken: in the process,
+   * or, for a connection sent enough for it to matter, in the kernel. Ending such a connection
+   * with a close would leave that with the kernel for minutes; it is reset instead.
+   */
+  holdsUnread(socket: Socket): boolean {
+    if (sendProgress(socket).waiting > 0) return true;
+    if (socket.bytesWritten < kernelWatchBytes || this.port === undefined) return false;
+    const { remoteAddress, remotePort } = socket;
+    if (remoteAddress === undefined || remotePort === undefined) return false;
+    const unacknowledged = unacknowledgedBytes(this.port)?.get(connectionKey(remoteAddress, remotePort));
+    return (unacknowledged ?? 0) > 0;
+  }
+
   watch(socket: Socket): void {
     this.open.add(socket);
     socket.once('close', () => {

@@ -171,8 +171,11 @@ function limitCounts(dialect: Dialect): Migration {
   const withoutRowid = dialect === 'sqlite' ? sql`without rowid` : sql``;
   return {
     async up(db: Kysely<unknown>) {
+      // If not there already: a crash after the tables were made but before the migration was
+      // noted makes it run again.
       await db.schema
         .createTable('limit_count')
+        .ifNotExists()
         .addColumn('expires_at', seconds, (column) => column.notNull())
         .addColumn('key', 'text', (column) => column.notNull())
         .addColumn('used', seconds, (column) => column.notNull())
@@ -181,6 +184,7 @@ function limitCounts(dialect: Dialect): Migration {
         .execute();
       await db.schema
         .createTable('limit_seen')
+        .ifNotExists()
         .addColumn('expires_at', seconds, (column) => column.notNull())
         .addColumn('key', 'text', (column) => column.notNull())
         .addColumn('item', 'text', (column) => column.notNull())
