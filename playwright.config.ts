@@ -32,7 +32,7 @@ export default defineConfig({
         // Every browser test registers and searches from one address, many times a minute.
         REGISTER_RATE_LIMIT: '0',
         SEARCH_RATE_LIMIT: '0',
-        SEARCH_DAILY_LIMIT: '0',
+        SEARCH_DAILY_DONORS: '0',
       },
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,

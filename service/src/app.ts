@@ -15,8 +15,10 @@ import {
   requestLoggers,
   serviceLogger,
 } from './http/logging.ts';
-import { allowListedOrigins, apiHeaders, rateLimits, securityHeaders } from './http/security.ts';
+import { allowListedOrigins, apiHeaders, securityHeaders } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
+import { ClientLimits } from './limits/client-limits.ts';
+import { AllowanceLedger } from './limits/ledger.ts';
 import { LocationLists } from './locations/refresh.ts';
 import { donorRoutes } from './routes/donors.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -48,6 +50,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Kept only when the figures are served (METRICS_PORT): otherwise no request pays for them. */
   figures?: ServiceFigures;
+  /** The limits' clock, in ms since the epoch (tests move it on by days). */
+  now?: () => number;
 }
 
 /** Requests counted and timed by route pattern, which keeps the figures' label values few. */
@@ -71,7 +75,7 @@ export async function buildApp(
   const stream = options.logStream ?? { write: (line: string) => process.stdout.write(line) };
   const log = serviceLogger(settings.logLevel, stream);
   // Answers made below Fastify's hooks carry the same security headers as every other answer.
-  const guard = new ConnectionGuard(settings.connections, apiHeaders);
+  const guard = new ConnectionGuard(settings.connections, apiHeaders, settings.trustProxy);
   const app = Fastify({
     serverFactory: guard.serverFactory,
     clientErrorHandler: guard.onClientError,
@@ -130,8 +134,9 @@ export async function buildApp(
   acceptJsonBodies(app);
   securityHeaders(app);
   await allowListedOrigins(app, settings.corsOrigins);
-  await rateLimits(app);
-  await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue });
+  const now = options.now ?? Date.now;
+  const limits = new ClientLimits(new AllowanceLedger(store, now), now);
+  await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue, limits });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
   await app.register(healthRoutes, {
     store,

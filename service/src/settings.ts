@@ -27,15 +27,25 @@ export interface ConnectionLimits {
   keepAliveSeconds: number;
   /** A connection with nothing moving either way (a client that stopped reading its answer). */
   idleSeconds: number;
+  /** A connection whose answer waits to be sent while the client takes none of it. */
+  sendStallSeconds: number;
   /** Connections one process holds at once; more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Connections one process holds at once from one client address (an IPv6 client by its /64);
+   * the addresses TRUST_PROXY trusts are proxies speaking for many clients and not held to it.
+   */
+  maxPerClient: number;
 }
 
 /** What buildApp needs: no addresses, files or processes. */
 export interface AppSettings {
   searchLimit: number;
-  /** Searches one client address may make per day; 0 turns the quota off. */
-  searchDailyLimit: number;
+  /**
+   * Donors one client address may be handed per day, each distinct search charged once for
+   * what it answered; 0 turns the allowance off.
+   */
+  searchDailyDonors: number;
   /** Origins allowed by CORS besides the service's own. */
   corsOrigins: string[];
   registerRateLimit: RateLimit;
@@ -81,7 +91,7 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     store: store(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     searchLimit: integer(env, 'SEARCH_LIMIT', 50, 1, 100_000),
-    searchDailyLimit: integer(env, 'SEARCH_DAILY_LIMIT', 100, 0, 1_000_000),
+    searchDailyDonors: searchDailyDonors(env),
     corsOrigins: corsOrigins(env),
     registerRateLimit: { max: integer(env, 'REGISTER_RATE_LIMIT', 20, 0, 1_000_000), windowSeconds },
     searchRateLimit: { max: integer(env, 'SEARCH_RATE_LIMIT', 60, 0, 1_000_000), windowSeconds },
@@ -138,6 +148,19 @@ function share(env: Env, name: string, fallback: number): number {
   );
 }
 
+function searchDailyDonors(env: Env): number {
+  // The former quota counted searches; a configuration that still sets it would otherwise be
+  // ignored without a word. Its 0 (no daily quota) keeps its meaning unless the new setting is given.
+  const former = integer(env, 'SEARCH_DAILY_LIMIT', 0, 0, 1_000_000);
+  if (former !== 0) {
+    throw new SettingsError(
+      'SEARCH_DAILY_LIMIT is replaced by SEARCH_DAILY_DONORS, the donors one address may be handed a day (default 5000); SEARCH_DAILY_LIMIT=0 still turns the allowance off',
+    );
+  }
+  const formerOff = env.SEARCH_DAILY_LIMIT?.trim() === '0';
+  return integer(env, 'SEARCH_DAILY_DONORS', formerOff ? 0 : 5000, 0, 100_000_000);
+}
+
 function connectionLimits(env: Env): ConnectionLimits {
   const headersSeconds = integer(env, 'HEADERS_TIMEOUT', 10, 1, 3600);
   const requestSeconds = integer(env, 'REQUEST_TIMEOUT', 15, 1, 3600);
@@ -152,7 +175,9 @@ function connectionLimits(env: Env): ConnectionLimits {
     requestSeconds,
     keepAliveSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),
     idleSeconds: integer(env, 'IDLE_TIMEOUT', 30, 1, 3600),
+    sendStallSeconds: integer(env, 'SEND_STALL_TIMEOUT', 5, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1_000_000),
   };
 }
 

@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { maxPipelined } from '../../service/src/http/connections.ts';
+import { maxPipelined, refusalLingerMs } from '../../service/src/http/connections.ts';
 import { type ServiceUnderTest, startService } from './support/app.ts';
 import {
   destroyConnections,
   exchange,
+  kernelSockets,
   openConnection,
   parseAnswers,
   type RawAnswer,
@@ -156,6 +157,8 @@ describe('timeouts', () => {
     writeFileSync(join(folder, 'index.html'), '<!doctype html>');
     // Far more than the kernel's socket buffers take on loopback.
     writeFileSync(join(folder, 'large.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    // Small enough for the kernel's buffers to take whole: nothing of it waits in the process.
+    writeFileSync(join(folder, 'medium.bin'), Buffer.alloc(512 * 1024, 1));
     service = await startService('sqlite', shortLimits);
     await service.app.close();
     const { buildApp } = await import('../../service/src/app.ts');
@@ -198,6 +201,205 @@ describe('the connection cap', () => {
     const [answer] = parseAnswers(await exchange(port, get('/Countries'), 500));
     expect(answer?.status).toBe(200);
     for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe('connections per client address', () => {
+  const halfSentHeaders = 'GET /Countries HTTP/1.1\r\nHost: sangrova.test\r\n';
+  const holding = {
+    MAX_CONNECTIONS: '12',
+    MAX_CONNECTIONS_PER_CLIENT: '4',
+    HEADERS_TIMEOUT: '10',
+    REQUEST_TIMEOUT: '10',
+  };
+
+  it('one address holding half-sent headers keeps its cap, and a fresh client from another is answered', async () => {
+    const port = await listening(holding);
+    // As many as the whole process may hold, all from one address; a reset may come before the
+    // client has seen its connection open.
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, () => openConnection(port, '127.0.0.1').catch(() => undefined)),
+    );
+    for (const attacker of attempts) attacker?.socket.write(halfSentHeaders);
+    const held = () => attempts.filter((attacker) => attacker && !attacker.isClosed());
+    expect(await within(2000, () => held().length === 4)).toBe(true);
+    await sleep(200);
+    expect(held()).toHaveLength(4);
+    // Refused without a byte of answer: nothing of the service's is spent on them.
+    expect(attempts.every((attacker) => !attacker?.isClosed() || attacker.received() === '')).toBe(true);
+
+    const fresh = await openConnection(port, '127.0.0.2');
+    fresh.socket.write(get('/Countries'));
+    expect(await within(2000, () => parseAnswers(fresh.received()).length === 1)).toBe(true);
+    expect(parseAnswers(fresh.received())[0]?.status).toBe(200);
+    fresh.socket.destroy();
+    const again = await openConnection(port, '127.0.0.1').catch(() => undefined);
+    expect(again === undefined || (await within(1000, again.isClosed))).toBe(true);
+    // Once one of its connections ends, the address may open another.
+    held()[0]?.socket.destroy();
+    await sleep(100);
+    const [next] = parseAnswers(await exchange(port, get('/Countries'), 500));
+    expect(next?.status).toBe(200);
+  });
+
+  it.each([
+    ['off', '127.0.0.1', 4],
+    ['127.0.0.1', '127.0.0.1', 6],
+    ['127.0.0.1', '127.0.0.3', 4],
+    ['on', '127.0.0.3', 6],
+  ])(
+    'with TRUST_PROXY=%s, %s may hold %i of 6 connections (a trusted proxy speaks for many)',
+    async (trust, from, held) => {
+      const port = await listening({ ...holding, TRUST_PROXY: trust });
+      const connections = await Promise.all(Array.from({ length: 6 }, () => openConnection(port, from)));
+      for (const connection of connections) connection.socket.write(halfSentHeaders);
+      await sleep(500);
+      expect(connections.filter((c) => !c.isClosed())).toHaveLength(held);
+    },
+  );
+});
+
+describe('connections dropped for abuse or a timeout', () => {
+  async function largeFileService(env: Record<string, string> = {}) {
+    folder = mkdtempSync(join(tmpdir(), 'sangrova-static-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html>');
+    writeFileSync(join(folder, 'large.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    // Small enough for the kernel's buffers to take whole: nothing of it waits in the process.
+    writeFileSync(join(folder, 'medium.bin'), Buffer.alloc(512 * 1024, 1));
+    service = await startService('sqlite', shortLimits);
+    await service.app.close();
+    const { buildApp } = await import('../../service/src/app.ts');
+    const { testSettings } = await import('./support/app.ts');
+    const app = await buildApp(service.store, {
+      ...testSettings({ ...shortLimits, ...env }),
+      staticRoot: folder,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return app;
+  }
+
+  it.each([
+    ['pipelining without reading', get('/cities/31').repeat(200)],
+    ['a reader that stopped reading a large answer (IDLE_TIMEOUT)', get('/large.bin')],
+  ])('%s: reset, so the kernel keeps nothing of it', async (_what, request) => {
+    const app = await largeFileService();
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const attacker = await openConnection(port);
+      attacker.socket.pause();
+      attacker.socket.write(request);
+      const clientPort = attacker.socket.localPort;
+      const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+      expect(await within(8000, async () => (await open()) === 0)).toBe(true);
+      // A close would leave the socket with the kernel (FIN-WAIT), unread answers queued.
+      await sleep(100);
+      expect(kernelSockets(port).filter((socket) => socket.remotePort === clientPort)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // Sending keeps the connection from being idle: only the answer's standing still shows it.
+  const stallLimits = { SEND_STALL_TIMEOUT: '1', IDLE_TIMEOUT: '60', KEEP_ALIVE_TIMEOUT: '60' };
+
+  it.each([
+    ['an answer larger than the kernel takes', '/large.bin'],
+    ['an answer the kernel took whole', '/medium.bin'],
+  ])(
+    'a client that takes none of %s for SEND_STALL_TIMEOUT is reset, though it keeps sending',
+    async (_what, path) => {
+      const app = await largeFileService(stallLimits);
+      const port = (app.server.address() as { port: number }).port;
+      const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+      const client = await openConnection(port);
+      const nudge = setInterval(() => client.socket.write('\r\n'), 200);
+      try {
+        client.socket.pause();
+        client.socket.write(get(path));
+        const clientPort = client.socket.localPort;
+        expect(await within(6000, async () => (await open()) === 0)).toBe(true);
+        await sleep(100);
+        expect(kernelSockets(port).filter((socket) => socket.remotePort === clientPort)).toEqual([]);
+      } finally {
+        clearInterval(nudge);
+        await app.close();
+      }
+    },
+  );
+
+  it('an answer that ends its connection, unread: the socket stays counted until it is reset', async () => {
+    const app = await largeFileService(stallLimits);
+    const port = (app.server.address() as { port: number }).port;
+    const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+    try {
+      const client = await openConnection(port);
+      client.socket.pause();
+      client.socket.write(get('/medium.bin').replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+      const clientPort = client.socket.localPort;
+      await sleep(500);
+      // The answer has left the process; the kernel holds it for a client that does not read.
+      expect(await open()).toBe(1);
+      expect(await within(6000, async () => (await open()) === 0)).toBe(true);
+      await sleep(100);
+      expect(kernelSockets(port).filter((socket) => socket.remotePort === clientPort)).toEqual([]);
+      // One that reads gets the whole answer and the connection ends at once.
+      const reader = await openConnection(port);
+      reader.socket.write(get('/medium.bin').replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+      expect(await within(3000, reader.isClosed)).toBe(true);
+      expect(reader.received().length).toBeGreaterThan(512 * 1024);
+      expect(await within(1000, async () => (await open()) === 0)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a slow reader is not reset, however long its answer takes', async () => {
+    const app = await largeFileService(stallLimits);
+    const port = (app.server.address() as { port: number }).port;
+    const client = await openConnection(port);
+    let received = 0;
+    client.socket.on('data', (chunk) => {
+      received += chunk.length;
+    });
+    client.socket.write(get('/large.bin'));
+    await sleep(100);
+    client.socket.pause();
+    // A moment of reading now and then: the answer takes far longer than SEND_STALL_TIMEOUT.
+    const reading = setInterval(() => {
+      client.socket.resume();
+      setTimeout(() => client.socket.pause(), 5);
+    }, 700);
+    try {
+      const before = received;
+      await sleep(4000);
+      expect(client.isClosed()).toBe(false);
+      expect(received).toBeGreaterThan(before);
+      expect(received).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      clearInterval(reading);
+      client.socket.destroy();
+      await app.close();
+    }
+  });
+
+  it('a refusal the client does not read is still counted, then reset after a short linger', async () => {
+    // Idle for longer than the linger, so that the linger is what ends it.
+    const port = await listening({ MAX_CONNECTIONS: '5', IDLE_TIMEOUT: '30' });
+    const client = await openConnection(port);
+    client.socket.write('GET /Countries HTTP/1.1\r\nHost: sangrova.test\r\n');
+    // Never reads its 408 nor closes.
+    client.socket.pause();
+    const clientPort = client.socket.localPort;
+    const open = () =>
+      new Promise<number>((resolve) => service?.app.server.getConnections((_e, n) => resolve(n)));
+    // The 408 comes after HEADERS_TIMEOUT (1 s, checked every second).
+    const answered = () =>
+      kernelSockets(port).some((s) => s.remotePort === clientPort && s.state !== 'ESTABLISHED');
+    expect(await within(4000, answered)).toBe(true);
+    expect(await open()).toBe(1);
+    expect(await within(refusalLingerMs + 1500, async () => (await open()) === 0)).toBe(true);
+    await sleep(100);
+    expect(kernelSockets(port).filter((socket) => socket.remotePort === clientPort)).toEqual([]);
   });
 });
 

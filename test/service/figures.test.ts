@@ -101,9 +101,10 @@ describe.each(storeKinds)('the figures over %s', (kind) => {
       expect(buckets.at(-1)).toBe(3);
       expect(at('sangrova_http_request_duration_seconds_count{route="/Countries"}')).toBe(3);
       expect(at('sangrova_http_request_duration_seconds_bucket{route="/Countries",le="+Inf"}')).toBe(3);
-      // Store time: the registration and the two searches that reached the store.
+      // Store time: the registration and the three searches that reached the store (a search is
+      // counted against its limit with its answer, so the one refused was looked up too).
       expect(at('sangrova_store_duration_seconds_count{operation="register"}')).toBe(1);
-      expect(at('sangrova_store_duration_seconds_count{operation="search"}')).toBe(2);
+      expect(at('sangrova_store_duration_seconds_count{operation="search"}')).toBe(3);
       expect(at('sangrova_store_duration_seconds_sum{operation="search"}')).toBeGreaterThan(0);
       expect(at('sangrova_store_up')).toBe(1);
       expect(at('process_resident_memory_bytes')).toBeGreaterThan(10_000_000);
@@ -120,7 +121,14 @@ describe('combining processes', () => {
     two.request('GET', '/Countries', 304, 0.0002);
     const live = (up: boolean) => ({
       connectionsOpen: () => 2,
-      connectionTotals: () => ({ accepted: 5, refusedOverCap: 0, droppedPipelining: 0, timedOut: 0 }),
+      connectionTotals: () => ({
+        accepted: 5,
+        refusedOverCap: 0,
+        refusedPerClient: 0,
+        droppedPipelining: 0,
+        resetStalled: 0,
+        timedOut: 0,
+      }),
       storeUp: () => up,
     });
     one.live = live(true);

@@ -123,9 +123,9 @@ describe.each(storeKinds)('places over %s', (kind) => {
   });
 });
 
-describe('a refused place and the daily searches', () => {
+describe('a refused place and the per-address limits', () => {
   it('does not count a search that names an unknown place', async () => {
-    const service = await startService('sqlite', { SEARCH_DAILY_LIMIT: '2' });
+    const service = await startService('sqlite', { SEARCH_RATE_LIMIT: '2' });
     try {
       const search = (body: unknown) =>
         service.app.inject({

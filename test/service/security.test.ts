@@ -152,35 +152,56 @@ describe('numbers one address can collect', () => {
     expect(mobiles.at(-1)).toBe(9_000_000_010);
   });
 
-  it('refuses searches beyond SEARCH_DAILY_LIMIT a day per address; refused bodies do not count', async () => {
-    const app = await start({ SEARCH_DAILY_LIMIT: '3', SEARCH_RATE_LIMIT: '0' });
+  it('refuses searches beyond SEARCH_DAILY_DONORS handed out a day per address; refused bodies cost nothing', async () => {
+    const app = await start({ SEARCH_DAILY_DONORS: '100', SEARCH_RATE_LIMIT: '0' });
+    for (let i = 0; i < 60; i++) {
+      const city = i % 2 ? 'Kochi' : 'Alappuzha';
+      await service?.store.register({
+        mobile: String(9_000_000_000 + i),
+        city,
+        state: 'Kerala',
+        country: 'India',
+      });
+    }
     expect((await app.inject(post('/searchDonar', { city: '' }))).statusCode).toBe(400);
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await app.inject(post('/searchDonar', {}))).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-
-    const refused = await app.inject(post('/searchDonar', {}));
-    expect(refused.json().error).toEqual({
-      code: 'rate_limited',
-      message: 'this address has made its 3 searches for today; try again in 24 hours',
-    });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(86_000);
+    const handedOut = async (criteria: object) => {
+      const answer = await app.inject(post('/searchDonar', criteria));
+      return answer.statusCode === 200 ? answer.json().length : answer.statusCode;
+    };
+    expect(await handedOut({})).toBe(50);
+    // A search already answered today is free; an empty answer costs 1.
+    expect(await handedOut({})).toBe(50);
+    const kerala = { country: 'India', state: 'Kerala' };
+    expect(await handedOut({ ...kerala, city: 'Kochi' })).toBe(30);
+    expect(await handedOut({ bloodGroup: 'A+' })).toBe(0);
+    // 81 handed out: 30 more would run over.
+    const refused = await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('rate_limited');
+    expect(refused.json().error.message).toMatch(
+      /^this address has been handed its 100 donors for today; try again in \d+ (hours?|minutes|seconds)$/,
+    );
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(86_400);
     expect(refused.headers['content-security-policy']).toBeDefined();
     // Other addresses and registrations are not held back.
-    expect((await app.inject(post('/searchDonar', {}, {}, '198.51.100.7'))).statusCode).toBe(200);
+    expect(
+      (await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }, {}, '198.51.100.7')))
+        .statusCode,
+    ).toBe(200);
     expect((await app.inject(post('/newDonar', { mobile: '123' }))).statusCode).toBe(200);
   });
 
   it('keeps the per-minute limit beside the daily one', async () => {
-    const app = await start({ SEARCH_DAILY_LIMIT: '100', SEARCH_RATE_LIMIT: '2' });
+    const app = await start({ SEARCH_DAILY_DONORS: '5000', SEARCH_RATE_LIMIT: '2' });
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await app.inject(post('/searchDonar', {})));
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 429]);
     expect(answers[2]?.json().error.message).toMatch(/^too many requests from this address; try again in/);
   });
 
-  it('has no daily quota with SEARCH_DAILY_LIMIT=0', async () => {
-    const app = await start({ SEARCH_DAILY_LIMIT: '0', SEARCH_RATE_LIMIT: '0' });
+  it('has no daily allowance with SEARCH_DAILY_DONORS=0', async () => {
+    const app = await start({ SEARCH_DAILY_DONORS: '0', SEARCH_RATE_LIMIT: '0' });
     const statuses = new Set<number>();
     for (let i = 0; i < 150; i++) statuses.add((await app.inject(post('/searchDonar', {}))).statusCode);
     expect([...statuses]).toEqual([200]);

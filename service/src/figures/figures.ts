@@ -72,7 +72,9 @@ export interface LiveFigures {
   connectionTotals(): {
     accepted: number;
     refusedOverCap: number;
+    refusedPerClient: number;
     droppedPipelining: number;
+    resetStalled: number;
     timedOut: number;
   };
   storeUp(): boolean;
@@ -151,6 +153,12 @@ export class ServiceFigures {
           value: totals.droppedPipelining,
         },
         { name: 'sangrova_limits_hit_total', labels: { limit: 'request_timeout' }, value: totals.timedOut },
+        {
+          name: 'sangrova_limits_hit_total',
+          labels: { limit: 'connections_per_client' },
+          value: totals.refusedPerClient,
+        },
+        { name: 'sangrova_limits_hit_total', labels: { limit: 'stalled' }, value: totals.resetStalled },
       );
       families.push(
         {

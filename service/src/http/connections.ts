@@ -1,9 +1,9 @@
 // The socket layer, below Fastify: how long a request may take to arrive, how long an idle or
-// stalled connection is kept, how many connections one process holds, how many answers one
-// connection may leave undrained, and the answers to requests that never reach a route (bad
-// HTTP, a missing Host, a request while the service is closing). Node's and Fastify's defaults
-// leave a single client able to hold connections for good or to fill the heap with answers it
-// never reads.
+// stalled connection is kept, how many connections one process holds (in all and per client
+// address), how many answers one connection may leave undrained, and the answers to requests
+// that never reach a route (bad HTTP, a missing Host, a request while the service is closing).
+// Node's and Fastify's defaults leave a single client able to hold connections for good or to
+// fill the heap, or the kernel's buffers, with answers it never reads.
 import {
   createServer,
   type IncomingMessage,
@@ -11,12 +11,14 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { clientKey } from '../limits/client-key.ts';
 import type { ErrorAnswer } from '../schemas.ts';
-import type { ConnectionLimits } from '../settings.ts';
+import type { AppSettings, ConnectionLimits } from '../settings.ts';
 import { ClientError } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
+import { SendStalls } from './send-stalls.ts';
 
 /**
  * Requests one connection may send while its earlier answers wait to be written. Browsers and
@@ -32,9 +34,50 @@ export const listenBacklog = 4096;
 // Dropped connections are counted and told in one line per this period, not one line each.
 const dropReportMs = 10_000;
 
-const queuedAnswers = Symbol('sangrova.queuedAnswers');
+/**
+ * How long a connection refused before any route (a timeout, bad HTTP) is kept after its answer
+ * for the client to read it and close; then it is reset. A client that reads closes within a
+ * round trip; one that does not would otherwise leave its unread answers in the kernel.
+ */
+export const refusalLingerMs = 2000;
 
-type CountedSocket = Socket & { [queuedAnswers]?: number };
+const queuedAnswers = Symbol('sangrova.queuedAnswers');
+const refused = Symbol('sangrova.refused');
+
+type CountedSocket = Socket & { [queuedAnswers]?: number; [refused]?: boolean };
+
+type DropKind = 'overCap' | 'perClient' | 'pipelined' | 'stalled';
+
+/**
+ * The peers that the per-client cap leaves alone: proxies that TRUST_PROXY trusts carry many
+ * clients' requests over their connections. Trusting every peer (on, or a hop count) means
+ * every peer is such a proxy, and the proxy is where connections per client are capped.
+ */
+export function trustedProxies(setting: AppSettings['trustProxy']): (address: string) => boolean {
+  if (setting === false || setting === 0) return () => false;
+  if (setting === true || typeof setting === 'number') return () => true;
+  const list = new BlockList();
+  for (const entry of setting) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+    const plain = mapped ?? address;
+    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * Drops a connection for abuse or a timeout with a reset, not a close: the kernel throws away
+ * what it still holds to send (answers the client never read) at once, where a close would keep
+ * it queued, outside the process and its connection count, for minutes.
+ */
+function reset(socket: Socket): void {
+  if (!socket.destroyed) socket.resetAndDestroy();
+}
 
 const discardRequest = () => 0;
 
@@ -103,15 +146,32 @@ export class ConnectionGuard {
   draining = false;
   /** The service's logger, once Fastify has made it. */
   log: FastifyBaseLogger | undefined;
-  private drops = { overCap: 0, pipelined: 0 };
+  private drops: Record<DropKind, number> = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
   /** Since the start, for the figures. */
-  readonly totals = { refusedOverCap: 0, droppedPipelining: 0, timedOut: 0 };
+  readonly totals = {
+    refusedOverCap: 0,
+    refusedPerClient: 0,
+    droppedPipelining: 0,
+    resetStalled: 0,
+    timedOut: 0,
+  };
   private dropReport: NodeJS.Timeout | undefined;
+  /** Open connections per client key, for the per-client cap. */
+  private readonly perClient = new Map<string, number>();
+  private readonly isTrustedProxy: (address: string) => boolean;
+  private readonly stalls: SendStalls;
 
   constructor(
     private readonly limits: ConnectionLimits,
     private readonly headers: Record<string, string>,
-  ) {}
+    trustProxy: AppSettings['trustProxy'] = false,
+  ) {
+    this.isTrustedProxy = trustedProxies(trustProxy);
+    this.stalls = new SendStalls(limits.sendStallSeconds, (socket) => {
+      this.noteDrop('stalled');
+      reset(socket);
+    });
+  }
 
   /** For Fastify's serverFactory: Node's HTTP server with the limits set and requests screened. */
   serverFactory = (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
@@ -130,6 +190,17 @@ export class ConnectionGuard {
     );
     server.keepAliveTimeout = limits.keepAliveSeconds * 1000;
     server.setTimeout(limits.idleSeconds * 1000);
+    // With a listener Node leaves the timed-out connection (idle, or kept alive past its time)
+    // to it, instead of closing it: one that holds an answer the client never took is reset,
+    // any other closed as usual.
+    server.on('timeout', (socket: Socket) => {
+      if (!this.stalls.holdsUnread(socket)) {
+        socket.destroy();
+        return;
+      }
+      this.noteDrop('stalled');
+      reset(socket);
+    });
     server.maxConnections = limits.maxConnections;
     server.on('drop', () => this.noteDrop('overCap'));
     // Without a listener Node answers any Expect but 100-continue with a bare 417 of its own.
@@ -140,8 +211,57 @@ export class ConnectionGuard {
         new ClientError(417, 'unsupported_expectation', 'the only Expect this service knows is 100-continue'),
       ),
     );
+    // In place of the HTTP layer's own listener, which a connection over its client's cap never
+    // reaches: one address reconnecting as fast as it can costs a reset each, not a parser each.
+    const httpConnection = server.listeners('connection');
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (!this.admit(socket)) return;
+      for (const listener of httpConnection) listener.call(server, socket);
+    });
+    this.stalls.watchServer(server);
     return server;
   };
+
+  /**
+   * After an answer that ends its connection (Connection: close) Node closes the socket as soon
+   * as the answer has left the process, and what the client has not read stays with the kernel,
+   * outside the process and its connection count, for minutes. Ending only the service's side
+   * keeps the socket the service's until the client has read and closed its own, or the stall
+   * watch or a timeout resets it.
+   */
+  private keep(socket: Socket): void {
+    this.stalls.watch(socket);
+    socket.destroySoon = function endOnly(this: Socket) {
+      if (this.writable) this.end();
+    };
+  }
+
+  /** False for a connection over its client's cap, which is reset. */
+  private admit(socket: Socket): boolean {
+    const address = socket.remoteAddress;
+    if (address === undefined || this.isTrustedProxy(address)) {
+      this.keep(socket);
+      return true;
+    }
+    const key = clientKey(address);
+    const held = this.perClient.get(key) ?? 0;
+    if (held >= this.limits.maxPerClient) {
+      this.noteDrop('perClient');
+      // No HTTP layer listens to this socket: a failing reset must not end the process.
+      socket.on('error', () => {});
+      reset(socket);
+      return false;
+    }
+    this.keep(socket);
+    this.perClient.set(key, held + 1);
+    socket.once('close', () => {
+      const open = (this.perClient.get(key) ?? 1) - 1;
+      if (open <= 0) this.perClient.delete(key);
+      else this.perClient.set(key, open);
+    });
+    return true;
+  }
 
   private screen(
     request: IncomingMessage,
@@ -159,7 +279,7 @@ export class ConnectionGuard {
       const queued = (socket[queuedAnswers] ?? 0) + 1;
       if (queued > maxPipelined) {
         this.noteDrop('pipelined');
-        socket.destroy();
+        reset(socket);
         // Node goes on parsing the rest of what it read (up to 64 KiB, over a thousand small
         // requests) and would make a request and a response for each: hand them to nothing.
         const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
@@ -211,31 +331,45 @@ export class ConnectionGuard {
 
   /** Fastify's clientErrorHandler: Node's parser refused the bytes, so no route will see them. */
   onClientError = (error: Error & { code?: string }, socket: Socket): void => {
+    const counted = socket as CountedSocket;
     if (error.code === 'ECONNRESET' || socket.destroyed) {
       socket.destroy();
       return;
     }
+    // Node's parser raises its error again for every later chunk of a refused connection.
+    if (counted[refused]) return;
+    counted[refused] = true;
     const refusal = parserRefusal(error.code);
     if (refusal.statusCode === 408) this.totals.timedOut += 1;
     const client = socket.remoteAddress;
     // An answer already under way on this connection cannot be followed by another.
     const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
     if (socket.writable && !inFlight?.headersSent) socket.write(rawAnswer(refusal, this.headers));
-    socket.destroy();
+    // Closed once the client has read the answer and closed its side; reset if it does not.
+    socket.end();
+    const linger = setTimeout(() => reset(socket), refusalLingerMs).unref();
+    socket.once('close', () => clearTimeout(linger));
     logEarlyAnswer(this.log, { status: refusal.statusCode, code: error.code, client });
   };
 
-  private noteDrop(kind: 'overCap' | 'pipelined'): void {
+  private noteDrop(kind: DropKind): void {
     this.drops[kind] += 1;
     if (kind === 'overCap') this.totals.refusedOverCap += 1;
-    else this.totals.droppedPipelining += 1;
+    else if (kind === 'perClient') this.totals.refusedPerClient += 1;
+    else if (kind === 'pipelined') this.totals.droppedPipelining += 1;
+    else this.totals.resetStalled += 1;
     this.dropReport ??= setTimeout(() => {
-      const { overCap, pipelined } = this.drops;
-      this.drops = { overCap: 0, pipelined: 0 };
+      const drops = this.drops;
+      this.drops = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
       this.dropReport = undefined;
       this.log?.warn(
-        { overCap, pipelined, maxConnections: this.limits.maxConnections, maxPipelined },
-        'connections dropped: over the connection cap, or pipelining without reading the answers',
+        {
+          ...drops,
+          maxConnections: this.limits.maxConnections,
+          maxPerClient: this.limits.maxPerClient,
+          maxPipelined,
+        },
+        'connections dropped: over the connection caps, pipelining without reading the answers, or stalled',
       );
     }, dropReportMs).unref();
   }

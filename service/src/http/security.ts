@@ -1,13 +1,10 @@
-// What guards the service: CORS for an allow-list, per-address rate limits on the two POSTs,
-// and security headers with a Content-Security-Policy fitted to the app.
+// What guards the service: CORS for an allow-list, and security headers with a
+// Content-Security-Policy fitted to the app. (The per-address limits are in limits/.)
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import type { RateLimit } from '../settings.ts';
-import { ClientError } from './client-error.ts';
 
 export async function allowListedOrigins(app: FastifyInstance, allowed: string[]): Promise<void> {
   const origins = new Set(allowed);
@@ -97,56 +94,4 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.headers(apiHeaders);
     done();
   });
-}
-
-export async function rateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-      new ClientError(
-        429,
-        'rate_limited',
-        `too many requests from this address; try again in ${context.after}`,
-      ),
-  });
-}
-
-/** Route options for a limited route; an empty object when the limit is turned off (0). */
-export function limitedTo(limit: RateLimit) {
-  return limit.max > 0
-    ? { config: { rateLimit: { max: limit.max, timeWindow: limit.windowSeconds * 1000 } } }
-    : {};
-}
-
-const day = 86_400_000;
-// Addresses remembered for the daily count; the least recently seen is forgotten first, so an
-// address that keeps searching keeps its count.
-const dailyAddresses = 20_000;
-
-/**
- * Route options for the daily search quota beside the per-minute limit: a day's searches from one
- * address, counted from its first search. It runs once the body is valid, so only searches that
- * would be answered count.
- */
-export function dailyQuota(app: FastifyInstance, max: number) {
-  if (max <= 0) return {};
-  const options: Parameters<FastifyInstance['createRateLimit']>[0] & { cache: number } = {
-    max,
-    timeWindow: day,
-    cache: dailyAddresses,
-  };
-  const check = app.createRateLimit(options);
-  return {
-    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const result = await check(request);
-      if (result.isAllowed || !result.isExceeded) return;
-      const hours = Math.max(1, Math.ceil(result.ttlInSeconds / 3600));
-      reply.header('retry-after', result.ttlInSeconds);
-      throw new ClientError(
-        429,
-        'rate_limited',
-        `this address has made its ${max} searches for today; try again in ${hours} ${hours === 1 ? 'hour' : 'hours'}`,
-      );
-    },
-  };
 }

@@ -1,7 +1,7 @@
 // The two donor operations: register a donor, and search the registry.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ClientError } from '../http/client-error.ts';
-import { dailyQuota, limitedTo } from '../http/security.ts';
+import type { ClientLimits } from '../limits/client-limits.ts';
 import type { LocationCatalogue } from '../locations/catalogue.ts';
 import { DonorList, DonorRecord, RegistrationAnswer, SearchCriteria } from '../schemas.ts';
 import type { AppSettings } from '../settings.ts';
@@ -13,15 +13,16 @@ export interface DonorRoutesOptions {
   settings: AppSettings;
   /** Filled by the app's onReady hook, before the first request. */
   catalogue: () => LocationCatalogue;
+  limits: ClientLimits;
 }
 
 export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async (
   app,
-  { store, settings, catalogue },
+  { store, settings, catalogue, limits },
 ) => {
   // Texts into NFC and places into the lists' spelling (or refused) once the body has passed
-  // its schema, and before any route's own preHandler: a refused search never counts against
-  // the address's daily searches.
+  // its schema, and before any handler: a refused search never counts against the address's
+  // limits.
   app.addHook('preHandler', async (request) => {
     const places = catalogue().places;
     if (request.routeOptions.url === '/newDonar')
@@ -33,7 +34,7 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
     '/newDonar',
     {
       schema: { body: DonorRecord, response: { 200: RegistrationAnswer } },
-      ...limitedTo(settings.registerRateLimit),
+      ...limits.perWindow('register', settings.registerRateLimit),
     },
     async (request, reply) => {
       // Nothing tells the donor from a stranger who knows her number, so a registration only
@@ -58,12 +59,20 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
     '/searchDonar',
     {
       schema: { body: SearchCriteria, response: { 200: DonorList } },
-      ...limitedTo(settings.searchRateLimit),
-      ...dailyQuota(app, settings.searchDailyLimit),
+      // Counted with its answer, below; a window already refused is refused before any work.
+      ...limits.perWindow('search', settings.searchRateLimit, false),
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      return store.search(request.body, settings.searchLimit);
+      const donors = await store.search(request.body, settings.searchLimit);
+      // Charged once the answer is known, so that a search costs what it hands out.
+      await limits.chargeSearch(
+        request,
+        reply,
+        { criteria: request.body, donors },
+        { perWindow: settings.searchRateLimit, dailyDonors: settings.searchDailyDonors },
+      );
+      return donors;
     },
   );
 };

@@ -84,6 +84,28 @@ export interface StoredRecord {
   donor: DonorRecord;
 }
 
+/**
+ * One use of a per-address allowance, decided by the store so that every process and machine
+ * draws on the same count. Without `item` it is a request counted against a window: `cost` is
+ * added whatever the outcome, and it is granted while the window's count stays within `max`.
+ * With `item` it is a charge made once per item: an item already charged under the key is
+ * granted free; otherwise `cost` is charged only if the count stays within `max`, and a refused
+ * charge leaves nothing behind.
+ */
+export interface AllowanceSpend {
+  key: string;
+  cost: number;
+  max: number;
+  /** Seconds since the epoch after which the key's count is of no use. */
+  expiresAt: number;
+  item?: string;
+  /**
+   * The index of an earlier spend of the same batch that must have been granted for this one
+   * to be made; when it was not, this one is refused and changes nothing.
+   */
+  requires?: number;
+}
+
 export interface DonorStore {
   readonly kind: 'sqlite' | 'postgres';
   /**
@@ -133,5 +155,9 @@ export interface DonorStore {
    * holding up other requests. PostgreSQL waits without blocking anyway.
    */
   yieldToLocks(): void;
+  /** Decides the spends in order, as one transaction; true for each one granted. */
+  spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]>;
+  /** Forgets the counts that expired before `now` (seconds since the epoch). */
+  pruneAllowances(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -201,6 +201,42 @@ function indexPerCriteriaShape(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The counts behind the per-address limits, kept where every process of every machine sees
+ * them: how much of a window's allowance a key has used, and which searches an address has
+ * already been charged for today. Each row leads with its expiry (seconds since the epoch), so
+ * that old windows are swept by a range of the primary key and no other index is kept up: a
+ * count is one row written per search, the write every search of every process waits on.
+ */
+function limitCounts(dialect: Dialect): Migration {
+  const seconds = dialect === 'postgres' ? 'bigint' : 'integer';
+  const withoutRowid = dialect === 'sqlite' ? sql`without rowid` : sql``;
+  return {
+    async up(db: Kysely<unknown>) {
+      // If not there already: a crash after the tables were made but before the migration was
+      // noted makes it run again.
+      await db.schema
+        .createTable('limit_count')
+        .ifNotExists()
+        .addColumn('expires_at', seconds, (column) => column.notNull())
+        .addColumn('key', 'text', (column) => column.notNull())
+        .addColumn('used', seconds, (column) => column.notNull())
+        .addPrimaryKeyConstraint('limit_count_pk', ['expires_at', 'key'])
+        .modifyEnd(withoutRowid)
+        .execute();
+      await db.schema
+        .createTable('limit_seen')
+        .ifNotExists()
+        .addColumn('expires_at', seconds, (column) => column.notNull())
+        .addColumn('key', 'text', (column) => column.notNull())
+        .addColumn('item', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('limit_seen_pk', ['expires_at', 'key', 'item'])
+        .modifyEnd(withoutRowid)
+        .execute();
+    },
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -214,6 +250,7 @@ class InlineMigrations implements MigrationProvider {
       '0002_cities_by_place': citiesByPlace(this.dialect),
       '0003_places_in_list_spelling': placesInListSpelling(this.dialect, note),
       '0004_donors_by_content': donorsByContent(this.dialect),
+      '0005_limit_counts': limitCounts(this.dialect),
       '0006_index_per_criteria_shape': indexPerCriteriaShape(this.dialect),
       '0007_service_state': serviceState(this.dialect),
     };

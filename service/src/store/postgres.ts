@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import {
+  type AllowanceSpend,
   type DonorStore,
   type LocationReload,
   type LocationRows,
@@ -12,6 +13,7 @@ import {
   recordsPerMobile,
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
+import { pruneOnPostgres, spendOnPostgres } from './postgres-allowances.ts';
 import * as queries from './queries.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
@@ -123,6 +125,13 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   yieldToLocks(): void {}
+  spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
+    return spendOnPostgres(this.pool, spends);
+  }
+
+  pruneAllowances(now: number): Promise<void> {
+    return pruneOnPostgres(this.pool, now);
+  }
 
   async close(): Promise<void> {
     // Destroying Kysely ends the pool it was given.

@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import {
+  type AllowanceSpend,
   type DonorStore,
   type LocationReload,
   type LocationRows,
@@ -22,6 +23,7 @@ import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
+import { SqliteAllowances } from './sqlite-allowances.ts';
 import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -44,7 +46,7 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
     await db.destroy();
     throw error;
   }
-  return new SqliteDonorStore(db, sqlite, file, notes);
+  return new SqliteDonorStore(db, sqlite, file, notes, new SqliteAllowances(file));
 }
 
 // Searches name their index, so they do not depend on the statistics; the other queries (counts,
@@ -94,6 +96,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     private readonly sqlite: BetterSqlite3.Database,
     file: string,
     migrationNotes: readonly string[],
+    private readonly allowances: SqliteAllowances,
   ) {
     super(db, migrationNotes);
     this.registrations = registrationsFor({ file, ...writerStatements });
@@ -196,9 +199,18 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.sqlite.pragma('busy_timeout = 0');
   }
 
+  spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
+    return this.allowances.spend(spends);
+  }
+
+  pruneAllowances(now: number): Promise<void> {
+    return this.allowances.pruneBefore(now);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
     await this.registrations.close();
+    this.allowances.close();
     await this.db.destroy();
   }
 }

@@ -40,9 +40,24 @@ export interface ServiceStateTable {
   value: number | string;
 }
 
+export interface LimitCountTable {
+  key: string;
+  used: number;
+  /** Seconds since the epoch after which the row is of no use. */
+  expires_at: number;
+}
+
+export interface LimitSeenTable {
+  key: string;
+  item: string;
+  expires_at: number;
+}
+
 export interface Database {
   donor: DonorTable;
   service_state: ServiceStateTable;
+  limit_count: LimitCountTable;
+  limit_seen: LimitSeenTable;
   country: CountryTable;
   state: StateTable;
   city: CityTable;

@@ -3,6 +3,7 @@
 // the tracker the store serves; the time of each call goes to the figures when they are kept.
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import type {
+  AllowanceSpend,
   DonorStore,
   LocationReload,
   LocationRows,
@@ -126,6 +127,14 @@ export class WatchedStore implements DonorStore {
 
   readLocationsInSteps(pause: () => Promise<void>): Promise<LocationRows> {
     return this.call('read', 'read_locations', () => this.inner.readLocationsInSteps(pause));
+  }
+
+  spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
+    return this.call('write', 'spend_allowances', () => this.inner.spendAllowances(spends));
+  }
+
+  pruneAllowances(now: number): Promise<void> {
+    return this.call('write', 'prune_allowances', () => this.inner.pruneAllowances(now));
   }
 
   probe(operation: StoreOperation): Promise<void> {

@@ -25,7 +25,7 @@ export function testSettings(env: Record<string, string> = {}): AppSettings {
     LOG_LEVEL: 'silent',
     REGISTER_RATE_LIMIT: '0',
     SEARCH_RATE_LIMIT: '0',
-    SEARCH_DAILY_LIMIT: '0',
+    SEARCH_DAILY_DONORS: '0',
   };
   return { ...loadSettings({ ...quiet, ...env }), staticRoot: undefined };
 }

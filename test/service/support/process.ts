@@ -34,7 +34,7 @@ export function serviceFolder(): ServiceFolder {
       LOCATION_DATA: writeFixtureLocations(folder),
       REGISTER_RATE_LIMIT: '0',
       SEARCH_RATE_LIMIT: '0',
-      SEARCH_DAILY_LIMIT: '0',
+      SEARCH_DAILY_DONORS: '0',
     },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };

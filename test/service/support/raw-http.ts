@@ -1,5 +1,6 @@
 // Raw HTTP/1.1 over node:net, for what a fetch client cannot send or see: malformed requests,
 // pipelining, bytes trickled in, connections left open, and answers read exactly as written.
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 
 export interface RawAnswer {
@@ -48,8 +49,9 @@ export function destroyConnections(): void {
   open.clear();
 }
 
-export async function openConnection(port: number): Promise<RawConnection> {
-  const socket = connect(port, '127.0.0.1');
+/** A connection to the service; `from` picks the client's address (any of 127.0.0.0/8 on Linux). */
+export async function openConnection(port: number, from?: string): Promise<RawConnection> {
+  const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
   open.add(socket);
   let text = '';
   let done = false;
@@ -90,4 +92,43 @@ export async function within(ms: number, condition: () => boolean | Promise<bool
     if (Date.now() > deadline) return false;
     await sleep(50);
   }
+}
+
+export interface KernelSocket {
+  /** The TCP state, as the kernel names it (ESTABLISHED, FIN_WAIT1, ...). */
+  state: string;
+  remotePort: number;
+  /** Bytes waiting to be sent. */
+  sendQueue: number;
+}
+
+const tcpStates: Record<string, string> = {
+  '01': 'ESTABLISHED',
+  '04': 'FIN_WAIT1',
+  '05': 'FIN_WAIT2',
+  '06': 'TIME_WAIT',
+  '07': 'CLOSE',
+  '08': 'CLOSE_WAIT',
+  '09': 'LAST_ACK',
+  '0B': 'CLOSING',
+};
+
+/**
+ * The kernel's IPv4 TCP sockets on the service's side of `port`, whether or not a process still
+ * holds them: a socket the service closed but the kernel keeps (with unread answers queued) is
+ * seen here and nowhere else.
+ */
+export function kernelSockets(port: number): KernelSocket[] {
+  const lines = readFileSync('/proc/net/tcp', 'utf8').trim().split('\n').slice(1);
+  const sockets: KernelSocket[] = [];
+  for (const line of lines) {
+    const [, local = '', remote = '', state = '', queues = ''] = line.trim().split(/\s+/);
+    if (Number.parseInt(local.split(':')[1] ?? '', 16) !== port || state === '0A') continue;
+    sockets.push({
+      state: tcpStates[state] ?? state,
+      remotePort: Number.parseInt(remote.split(':')[1] ?? '', 16),
+      sendQueue: Number.parseInt(queues.split(':')[0] ?? '', 16),
+    });
+  }
+  return sockets;
 }

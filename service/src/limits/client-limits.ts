@@ -1,0 +1,140 @@
+// The limits one client address meets, counted in the store. Two kinds:
+//   - requests per window (registrations, searches): a bound on the work one address makes;
+//   - donors handed out per day: a search costs the donors it answers, once a day per distinct
+//     search, so asking again for the same town costs nothing and sweeping the map runs out.
+// The second is what keeps a scraper to the stated figure while the many people behind one
+// shared address (a carrier's NAT, a hospital's Wi-Fi), who ask about the few places they are
+// in, go on being answered.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ClientError } from '../http/client-error.ts';
+import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import type { RateLimit } from '../settings.ts';
+import type { AllowanceSpend } from '../store/donor-store.ts';
+import { clientKey } from './client-key.ts';
+import type { AllowanceLedger } from './ledger.ts';
+
+const daySeconds = 86_400;
+
+function waitText(seconds: number): string {
+  if (seconds < 120) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  if (seconds < 7200) return `${Math.ceil(seconds / 60)} minutes`;
+  const hours = Math.ceil(seconds / 3600);
+  return `${hours} ${hours === 1 ? 'hour' : 'hours'}`;
+}
+
+/** The same criteria in any key order are one search. */
+export function searchIdentity(criteria: SearchCriteria): string {
+  const canonical = JSON.stringify(criteriaKeys.map((key) => criteria[key] ?? null));
+  return createHash('sha256').update(canonical).digest('base64url').slice(0, 22);
+}
+
+interface WindowSpend {
+  spend: AllowanceSpend;
+  /** Seconds from now to the end of the window. */
+  wait: number;
+}
+
+// Windows the store has already refused, and searches it has charged today, remembered up to
+// these many; past them the memory starts afresh (the store still knows).
+const rememberedRefusals = 10_000;
+const rememberedCharges = 100_000;
+
+export class ClientLimits {
+  /** Keys of windows the store has refused: counts only grow within a window, so they stay refused. */
+  private readonly refused = new Set<string>();
+  /** Searches charged today, by day key and search: asked again, they are free without asking. */
+  private readonly charged = new Set<string>();
+
+  constructor(
+    private readonly ledger: AllowanceLedger,
+    private readonly now: () => number,
+  ) {}
+
+  private windowSpend(name: string, limit: RateLimit, request: FastifyRequest): WindowSpend {
+    const seconds = this.now() / 1000;
+    const window = Math.floor(seconds / limit.windowSeconds);
+    const expiresAt = (window + 1) * limit.windowSeconds;
+    return {
+      spend: { key: `${name}:${window}:${clientKey(request.ip)}`, cost: 1, max: limit.max, expiresAt },
+      wait: Math.max(1, Math.ceil(expiresAt - seconds)),
+    };
+  }
+
+  private tooMany(reply: FastifyReply, window: WindowSpend): ClientError {
+    if (this.refused.size >= rememberedRefusals) this.refused.clear();
+    this.refused.add(window.spend.key);
+    reply.header('retry-after', window.wait);
+    return new ClientError(
+      429,
+      'rate_limited',
+      `too many requests from this address; try again in ${waitText(window.wait)}`,
+    );
+  }
+
+  /**
+   * A route's onRequest hook for a per-window request limit; none when the limit is off (0).
+   * A window the store has refused is refused here at once, before any work. With `counted`
+   * false the request is counted later, with its answer (chargeSearch), in the same transaction.
+   */
+  perWindow(name: string, limit: RateLimit, counted = true) {
+    if (limit.max <= 0) return {};
+    return {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        const window = this.windowSpend(name, limit, request);
+        if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
+        if (!counted) return;
+        const [granted] = await this.ledger.spend([window.spend]);
+        if (!granted) throw this.tooMany(reply, window);
+      },
+    };
+  }
+
+  /**
+   * Counts a search against its per-window limit and charges its answer to the address's daily
+   * allowance (at least 1, so that empty answers are not free to sweep), in one spend before the
+   * answer is sent; refuses it when either would run over.
+   */
+  async chargeSearch(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: { criteria: SearchCriteria; donors: readonly DonorRecord[] },
+    limits: { perWindow: RateLimit; dailyDonors: number },
+  ): Promise<void> {
+    const spends: AllowanceSpend[] = [];
+    const window =
+      limits.perWindow.max > 0 ? this.windowSpend('search', limits.perWindow, request) : undefined;
+    if (window) spends.push(window.spend);
+    const seconds = this.now() / 1000;
+    const day = Math.floor(seconds / daySeconds);
+    const expiresAt = (day + 1) * daySeconds;
+    const max = limits.dailyDonors;
+    const charge: AllowanceSpend = {
+      key: `donors:${day}:${clientKey(request.ip)}`,
+      item: searchIdentity(answer.criteria),
+      cost: Math.max(1, answer.donors.length),
+      max,
+      expiresAt,
+    };
+    const chargedKey = `${charge.key}|${charge.item}`;
+    const chargeNeeded = max > 0 && !this.charged.has(chargedKey);
+    if (chargeNeeded) spends.push(charge);
+    if (spends.length === 0) return;
+    const granted = await this.ledger.spend(spends);
+    if (window && !granted[0]) throw this.tooMany(reply, window);
+    if (granted.every(Boolean)) {
+      if (chargeNeeded) {
+        if (this.charged.size >= rememberedCharges) this.charged.clear();
+        this.charged.add(chargedKey);
+      }
+      return;
+    }
+    const wait = Math.max(1, Math.ceil(expiresAt - seconds));
+    reply.header('retry-after', wait);
+    throw new ClientError(
+      429,
+      'rate_limited',
+      `this address has been handed its ${max} donors for today; try again in ${waitText(wait)}`,
+    );
+  }
+}
