@@ -3,7 +3,7 @@
 // fields, and the rule that turns the chosen entries into a request's values.
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import type { SelectChangeEvent } from '../components/select/select-searchable.ts';
+import type { SelectChangeEvent } from '../components/select/picker-contract.ts';
 import '../components/select/select-searchable.ts';
 import './donor-form.css';
 import type { ScreenContext } from '../components/screen-context.ts';
@@ -153,7 +153,7 @@ export abstract class DonorCriteriaScreen<Key extends string> extends StandardSc
           .canSearch=${true}
           .control=${this.donar.controls[key]}
           .navController=${this.context.stack}
-          .onChange=${onChange}
+          @onChange=${onChange}
         ></select-searchable>
       </div>`;
     return html`

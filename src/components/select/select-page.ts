@@ -8,11 +8,11 @@ import type { ScreenContext } from '../screen-context.ts';
 import { ScreenElement } from '../screen-element.ts';
 import { EntryWindow } from './entry-window.ts';
 import { type Entry, filterEntries, loweredTexts } from './filter.ts';
-import type { SelectSearchable } from './select-searchable.ts';
+import type { OpenPicker, PickerField } from './picker-contract.ts';
 import './select.css';
 
 export interface SelectSearchableParams {
-  selectComponent: SelectSearchable;
+  selectComponent: PickerField;
   navController: ScreenStack<ScreenContext>;
 }
 
@@ -22,19 +22,20 @@ function holdsValue(value: unknown): boolean {
 }
 
 @customElement('select-searchable-page')
-export class SelectSearchablePage extends ScreenElement {
+export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   /** Its back control pops it; so may the edge swipe. */
   override readonly swipeBack = true;
 
   selectedItems: Entry[] = [];
-  readonly selectComponent: SelectSearchable;
+  readonly selectComponent: PickerField;
   readonly navController: ScreenStack<ScreenContext>;
   filteredItems: readonly Entry[];
   searchbarComponent?: HTMLIonSearchbarElement;
 
   /** Set by close and reset: a second touch during the close must not pop a second screen. */
   private closing = false;
-  private readonly window = new EntryWindow(this);
+  /** The list's rows in view; it follows the page's scroller while the page is in the document. */
+  private readonly window = new EntryWindow(this, () => this.querySelector('.select-searchable-scroller'));
 
   constructor(context: ScreenContext, params: SelectSearchableParams) {
     super(context);
@@ -64,7 +65,6 @@ export class SelectSearchablePage extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.window.stop();
     this.selectComponent.closedPage(this);
   }
 
@@ -74,7 +74,6 @@ export class SelectSearchablePage extends ScreenElement {
   }
 
   protected override firstLoad(): void {
-    this.window.start(this.querySelector('.select-searchable-scroller'));
     this.searchbarComponent = this.querySelector('ion-searchbar') ?? undefined;
     if (this.searchbarComponent) {
       // A focus asked for as soon as the view is built does not take; a second later it does.
