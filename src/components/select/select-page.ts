@@ -3,6 +3,8 @@
 // and each opening makes a new page that reads them from the field.
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { holdsChoice } from '../../forms/empty.ts';
+import { valueUnder } from '../../forms/unknown-record.ts';
 import type { ScreenStack } from '../../platform/screen-stack.ts';
 import type { ScreenContext } from '../screen-context.ts';
 import { ScreenElement } from '../screen-element.ts';
@@ -14,11 +16,6 @@ import './select.css';
 export interface SelectSearchableParams {
   selectComponent: PickerField;
   navController: ScreenStack<ScreenContext>;
-}
-
-/** Nothing, the empty text, false and zero are no value. */
-function holdsValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 @customElement('select-searchable-page')
@@ -46,7 +43,7 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
     this.selectComponent.openedPage(this);
     this.filterItems();
     const value = this.selectComponent.value;
-    if (holdsValue(value)) {
+    if (holdsChoice(value)) {
       // A copy in multiple choice: toggles here leave the field's list alone until "OK".
       this.selectedItems = this.selectComponent.multiple && Array.isArray(value) ? [...value] : [value];
     }
@@ -251,10 +248,6 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
       </ion-footer>
     `;
   }
-}
-
-function valueUnder(entry: Entry, key: string): unknown {
-  return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[key] : undefined;
 }
 
 declare global {

@@ -4,10 +4,11 @@
 // its host with a DOM event (`onChange`, and `onSearch` in delegated search).
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { isNoEntry, isNullOrWhiteSpace } from '../../forms/empty.ts';
 import type { FormControl } from '../../forms/form-model.ts';
 import type { ScreenStack } from '../../platform/screen-stack.ts';
 import type { ScreenContext } from '../screen-context.ts';
-import { type Entry, isNullOrWhiteSpace, textOf } from './filter.ts';
+import { type Entry, textOf } from './filter.ts';
 import {
   type OpenPicker,
   type PickerField,
@@ -186,7 +187,7 @@ export class SelectSearchable extends LitElement implements PickerField {
 
   private shownValue(): string {
     const value = this.value;
-    if (value === undefined || value === null || value === '') return '';
+    if (isNoEntry(value)) return '';
     if (this.multiple && Array.isArray(value)) return value.map((entry) => this.formatItem(entry)).join(', ');
     return this.formatItem(value);
   }
