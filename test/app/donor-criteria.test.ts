@@ -6,9 +6,9 @@ import { SelectChangeEvent } from '../../src/components/select/picker-contract.t
 import { FormModel } from '../../src/forms/form-model.ts';
 import { DonorCriteriaScreen, requestValues } from '../../src/pages/donor-criteria.ts';
 import type { HttpAnswer, HttpClient } from '../../src/platform/http.ts';
-import { MemoryLog } from '../../src/platform/log.ts';
-import { ManualTimers } from '../../src/platform/timers.ts';
 import { DashboardServices } from '../../src/providers/dashboard-services.ts';
+import { ManualTimers } from '../support/manual-timers.ts';
+import { MemoryLog } from '../support/memory-log.ts';
 
 /** An HTTP client whose answers the test hands out, in any order. */
 class HeldHttp implements HttpClient {

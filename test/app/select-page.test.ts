@@ -5,7 +5,7 @@ import type { SelectSearchablePage } from '../../src/components/select/select-pa
 import { SelectSearchable } from '../../src/components/select/select-searchable.ts';
 import { FormModel } from '../../src/forms/form-model.ts';
 import type { Screen, ScreenClass, ScreenStack } from '../../src/platform/screen-stack.ts';
-import { ManualTimers } from '../../src/platform/timers.ts';
+import { ManualTimers } from '../support/manual-timers.ts';
 
 /** A stack that makes the screens it is asked for and records its pops. */
 class RecordingStack implements ScreenStack<ScreenContext> {

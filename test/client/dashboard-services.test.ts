@@ -1,10 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http.ts';
-import { MemoryLog } from '../../src/platform/log.ts';
 import { DashboardServices, identifierText } from '../../src/providers/dashboard-services.ts';
 import type { PendingRequest } from '../../src/providers/pending-request.ts';
 import type { DonorRecord, SearchCriteria } from '../../src/providers/wire.ts';
+import { MemoryLog } from '../support/memory-log.ts';
 import { RecordingServer } from './recording-server.ts';
 
 let server: RecordingServer;
