@@ -9,10 +9,10 @@
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
+import { serveFolder } from '../test/support/static-server.ts';
 import { blankPageBuild } from './blank-page.ts';
 import { pinBrowserCpus } from './pin-browser.ts';
 import { serveBuilds } from './served-build.ts';
-import { serveFolder } from './static-server.ts';
 import { type WireSize, wireSize } from './wire-size.ts';
 
 const runs = Number(process.env.BENCH_APP_RUNS ?? 25);

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
+import { serveFolder } from '../test/support/static-server.ts';
 import { withLimit } from './page-timing.ts';
 import { pinBrowserCpus } from './pin-browser.ts';
-import { serveFolder } from './static-server.ts';
 
 const runs = Number(process.env.BENCH_LIST_RUNS ?? 9);
 const count = 10_000;

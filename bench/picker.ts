@@ -12,9 +12,9 @@ import { gunzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
+import { serveFolder } from '../test/support/static-server.ts';
 import { withLimit } from './page-timing.ts';
 import { pinBrowserCpus } from './pin-browser.ts';
-import { serveFolder } from './static-server.ts';
 
 const runs = Number(process.env.BENCH_PICKER_RUNS ?? 11);
 const outDir = '.tmp/bench-picker';

@@ -2,13 +2,15 @@ import { expect, test } from '@playwright/test';
 
 test.describe('the host page', () => {
   test('carries the document settings', async ({ page }) => {
-    await page.goto('/');
+    // The settings are in the page as served: no need to wait for its scripts and pictures.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page).toHaveTitle('Sangrova');
     const settings = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,
       charset: document.characterSet,
-      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+      // Chromium never turns a number into a call link by itself, so only the setting can be
+      // shown here; the web views that do (iOS) read it.
       formatDetection: document.querySelector('meta[name="format-detection"]')?.getAttribute('content') ?? '',
       manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '',
     }));
@@ -18,17 +20,21 @@ test.describe('the host page', () => {
       charset: 'UTF-8',
       formatDetection: 'telephone=no',
     });
-    const viewport = Object.fromEntries(
-      settings.viewport.split(',').map((part) => part.trim().split('=') as [string, string]),
-    );
-    expect(viewport).toMatchObject({
-      width: 'device-width',
-      'initial-scale': '1.0',
-      'minimum-scale': '1.0',
-      'maximum-scale': '1.0',
-      'user-scalable': 'no',
-    });
     expect(settings.manifest).not.toBe('');
+  });
+
+  test("lays the page out at the phone's width, at a scale no zoom changes", async ({ page }) => {
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    // A zoom asked of the browser itself, as a pinch would: the page's limits hold it at 1.
+    const browser = await page.context().newCDPSession(page);
+    await browser.send('Emulation.setPageScaleFactor', { pageScaleFactor: 3 });
+    const view = await page.evaluate(() => ({
+      layoutWidth: document.documentElement.clientWidth,
+      screenWidth: screen.width,
+      scale: visualViewport?.scale,
+    }));
+    // Without width=device-width a phone lays pages out 980 px wide; without the limits the zoom takes.
+    expect(view).toEqual({ layoutWidth: view.screenWidth, screenWidth: 412, scale: 1 });
   });
 
   test('links a manifest: standalone, starting at the host page, with one 512 by 512 PNG icon', async ({

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { pictureChecks, SHIPPED } from '../scripts/pictures/checks.ts';
+import { pictureChecks, SHIPPED } from '../test/support/picture-checks.ts';
 
 const repository = resolve(import.meta.dirname, '..');
 

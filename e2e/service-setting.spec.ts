@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { build } from 'vite';
-import { serveFolder } from '../bench/static-server.ts';
+import { serveFolder } from '../test/support/static-server.ts';
 
 // Builds the app with a service address that is not an origin, as a packager might by mistake.
 test('an app built with a service address that is not an origin says so at start and shows no screen', async ({

@@ -636,20 +636,14 @@ describe('matching populations across extracts', () => {
   ];
 
   it.each([
-    ['a renamed place at the same point', 'Nuremberg', 49.45421, 11.07752, 500_000],
-    ['the nearer of two namesakes', 'Neustadt', 51.95, 10.02, 2_000],
-    ['a namesake more than 0.1 degree away', 'Far', 40.2, 10.0, undefined],
-    ['a place the extract lacks', 'Nowhere', 1, 1, undefined],
-  ])('gives %s the population %#', (_case, name, lat, lng, population) => {
-    expect(matchPopulations([{ name, country: 'DE', admin1: '01', lat, lng }], records)).toEqual([
-      population,
-    ]);
-  });
-
-  it('does not match across countries', () => {
-    expect(
-      matchPopulations([{ name: 'Neustadt', country: 'AT', admin1: '01', lat: 50, lng: 10 }], records),
-    ).toEqual([undefined]);
+    ['a renamed place at the same point', 'Nuremberg', 'DE', 49.45421, 11.07752, 500_000],
+    ['the nearer of two namesakes', 'Neustadt', 'DE', 51.95, 10.02, 2_000],
+    ['a namesake more than 0.1 degree away', 'Far', 'DE', 40.2, 10.0, undefined],
+    ['a place the extract lacks', 'Nowhere', 'DE', 1, 1, undefined],
+    // At the very point of a namesake, but across the border: no match across countries.
+    ['a namesake in another country', 'Neustadt', 'AT', 50, 10, undefined],
+  ])('gives %s the population %#', (_case, name, country, lat, lng, population) => {
+    expect(matchPopulations([{ name, country, admin1: '01', lat, lng }], records)).toEqual([population]);
   });
 });
 

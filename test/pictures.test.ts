@@ -2,7 +2,7 @@
 // and takes up to two minutes: it is a browser test (e2e/pictures.spec.ts).
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pictureChecks } from '../scripts/pictures/checks.ts';
+import { pictureChecks } from './support/picture-checks.ts';
 
 const repository = resolve(import.meta.dirname, '..');
 

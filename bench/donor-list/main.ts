@@ -6,8 +6,8 @@
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/text-alignment.css';
 import '../../src/theme/look.css';
+import { createScreenContext } from '../../src/app/composition.ts';
 import { defineLaterElements, startIonic } from '../../src/app/ionic.ts';
-import { createScreenContext } from '../../src/components/screen-context.ts';
 import { Dashboard } from '../../src/pages/dashboard/dashboard.ts';
 import { storedResultsKey } from '../../src/pages/stored-results.ts';
 import { UserForgotpassword } from '../../src/pages/user-forgotpassword/user-forgotpassword.ts';

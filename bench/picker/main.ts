@@ -4,9 +4,9 @@
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '../../src/components/select/select-searchable.ts';
-import { bootFixture, TableHttp } from '../../e2e/fixtures/boot.ts';
 import { ScreenElement } from '../../src/components/screen-element.ts';
 import type { SelectSearchable } from '../../src/components/select/select-searchable.ts';
+import { bootFixture, TableHttp } from '../../test/support/fixture-boot.ts';
 import { nextPaint, paintedWhen, quiet, withLimit } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];

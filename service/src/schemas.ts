@@ -7,28 +7,18 @@ import {
   mobilePattern,
   nameMaxLength,
 } from '../../src/forms/donor-entries.ts';
+import {
+  bloodGroupNames,
+  criteriaKeys,
+  type DonorRecord as WireDonorRecord,
+  type SearchCriteria as WireSearchCriteria,
+} from '../../src/forms/donor-wire.ts';
 
-export { mobilePattern };
+export { bloodGroupNames, criteriaKeys, mobilePattern };
 
-export const bloodGroupNames = [
-  'A+',
-  'A-',
-  'B+',
-  'B-',
-  'AB+',
-  'AB-',
-  'O+',
-  'O-',
-  'A1+',
-  'A1-',
-  'A2+',
-  'A2-',
-  'A1B+',
-  'A1B-',
-  'A2B+',
-  'A2B-',
-  'Bombay Blood Group',
-] as const;
+/** True when the schema's type and the app's wire type are the same type, to the optional key. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
 
 // The limits are the app's too: its fields hold no more than this, so it never builds a record
 // that is refused here.
@@ -56,7 +46,9 @@ export const DonorRecord = Type.Object(
   },
   { additionalProperties: false },
 );
-export type DonorRecord = Static<typeof DonorRecord>;
+/** The wire type the app writes; the schema is held to it at compile time. */
+export type DonorRecord = WireDonorRecord;
+export type DonorRecordSchemaIsWire = Holds<Same<Static<typeof DonorRecord>, WireDonorRecord>>;
 
 /**
  * What a search asks for: each key present must match (places in the lists' spelling, see
@@ -71,8 +63,8 @@ export const SearchCriteria = Type.Object(
   },
   { additionalProperties: false },
 );
-export type SearchCriteria = Static<typeof SearchCriteria>;
-export const criteriaKeys = ['bloodGroup', 'city', 'state', 'country'] as const;
+export type SearchCriteria = WireSearchCriteria;
+export type SearchCriteriaSchemaIsWire = Holds<Same<Static<typeof SearchCriteria>, WireSearchCriteria>>;
 
 export const DonorList = Type.Array(DonorRecord);
 

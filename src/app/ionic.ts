@@ -1,6 +1,7 @@
 // Ionic's custom-elements build: initialise once, define what the home screen needs at
-// once, and the rest in two steps after the first paint, so that the first screen never
-// waits for code it does not use and the next screen waits for as little as it can.
+// once, and the rest in steps once the page is idle after its first frame, so that the
+// first screen never waits for code it does not use and the next screen waits for as
+// little as it can.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';

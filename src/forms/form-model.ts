@@ -1,6 +1,7 @@
 // A screen's form: named keys in a fixed order, each with a value that starts as the empty
 // text; keys may be required; the form is valid while every required key holds a value;
 // submit controls run the screen's handler only while it is valid. Imports nothing of the UI.
+import { isNoEntry } from './empty.ts';
 
 /** What a key holds: a text, a chosen entry, or nothing after a clear. */
 export type FormValue = unknown;
@@ -10,11 +11,6 @@ export interface KeySettings {
 }
 
 type Listener = () => void;
-
-/** Empty: nothing, or the empty text. */
-function isEmptyValue(value: FormValue): boolean {
-  return value === undefined || value === null || value === '';
-}
 
 /** One key of a form; a field control binds to it. */
 export class FormControl {
@@ -32,7 +28,7 @@ export class FormControl {
   }
 
   get valid(): boolean {
-    return !this.required || !isEmptyValue(this.current);
+    return !this.required || !isNoEntry(this.current);
   }
 
   setValue(value: FormValue): void {

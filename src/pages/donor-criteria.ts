@@ -3,26 +3,29 @@
 // fields, and the rule that turns the chosen entries into a request's values.
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import type { SelectChangeEvent } from '../components/select/select-searchable.ts';
+import type { SelectChangeEvent } from '../components/select/picker-contract.ts';
 import '../components/select/select-searchable.ts';
 import './donor-form.css';
 import type { ScreenContext } from '../components/screen-context.ts';
+import { criteriaKeys } from '../forms/donor-wire.ts';
+import { isNoEntry } from '../forms/empty.ts';
 import type { FormModel } from '../forms/form-model.ts';
+import { textUnder } from '../forms/unknown-record.ts';
 import type { CityEntry, CountryEntry, LocationId, StateEntry } from '../providers/wire.ts';
 import { bloodGroupTable } from './blood-groups.ts';
 import { StandardScreen } from './standard-screen.ts';
 
-export type ChoiceKey = 'bloodGroup' | 'country' | 'state' | 'city';
-const choiceKeys: ReadonlySet<string> = new Set<ChoiceKey>(['bloodGroup', 'country', 'state', 'city']);
+/** The four choice fields are the keys a search may fix. */
+export type ChoiceKey = (typeof criteriaKeys)[number];
+export const choiceKeys: readonly ChoiceKey[] = criteriaKeys;
+const isChoiceKey: ReadonlySet<string> = new Set<ChoiceKey>(choiceKeys);
 
 /** The title of each choice field, which is also its picker's title. */
 export type ChoiceTitles = Record<ChoiceKey, string>;
 
 /** A chosen entry goes by its name; the empty text or nothing means no choice. */
 function chosenName(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const name = (value as { name?: unknown }).name;
-  return typeof name === 'string' ? name : undefined;
+  return textUnder(value, 'name');
 }
 
 /**
@@ -33,7 +36,7 @@ function chosenName(value: unknown): string | undefined {
 export function requestValues<Key extends string>(form: FormModel<Key>): Partial<Record<Key, string>> {
   const values: Partial<Record<Key, string>> = {};
   for (const [key, value] of Object.entries(form.value) as [Key, unknown][]) {
-    if (choiceKeys.has(key)) {
+    if (isChoiceKey.has(key)) {
       const name = chosenName(value);
       if (name !== undefined) values[key] = name;
     } else {
@@ -62,9 +65,7 @@ export abstract class DonorCriteriaScreen<Key extends string> extends StandardSc
 
   /** Anything typed or chosen. */
   protected entered(): boolean {
-    return Object.values(this.donar.value).some(
-      (value) => value !== '' && value !== null && value !== undefined,
-    );
+    return Object.values(this.donar.value).some((value) => !isNoEntry(value));
   }
 
   /** Called with a request once the service has answered it. */
@@ -153,7 +154,7 @@ export abstract class DonorCriteriaScreen<Key extends string> extends StandardSc
           .canSearch=${true}
           .control=${this.donar.controls[key]}
           .navController=${this.context.stack}
-          .onChange=${onChange}
+          @onChange=${onChange}
         ></select-searchable>
       </div>`;
     return html`

@@ -32,19 +32,6 @@ export class ConsoleLog implements DiagnosticLog {
   }
 }
 
-/** Keeps every line; tests read `lines`. */
-export class MemoryLog implements DiagnosticLog {
-  readonly lines: string[] = [];
-
-  line(prefix: string, value?: unknown): void {
-    this.lines.push(prefix + logText(value));
-  }
-
-  object(value: unknown): void {
-    this.lines.push(logText(value));
-  }
-}
-
 /**
  * The app's one handler of failures nobody else handles: a failed request, an uncaught
  * error or a rejected promise. It only writes the failure to the diagnostic log.

@@ -1,24 +1,9 @@
 // The JSON objects exchanged with the donor service. Key order matters: records and
-// criteria are written with their keys in the order declared here.
+// criteria are written with their keys in the order declared in forms/donor-wire.ts, which
+// the service's schema shares.
+import type { DonorRecord } from '../forms/donor-wire.ts';
 
-/** One donor. `bloodGroup` and the places are left out when no choice was made. */
-export interface DonorRecord {
-  mobile: string;
-  name: string;
-  bloodGroup?: string;
-  area: string;
-  city?: string;
-  state?: string;
-  country?: string;
-}
-
-/** What a search asks for: any subset of the four keys, down to none. */
-export interface SearchCriteria {
-  bloodGroup?: string;
-  city?: string;
-  state?: string;
-  country?: string;
-}
+export type { DonorRecord, SearchCriteria } from '../forms/donor-wire.ts';
 
 /** An identifier as the service gives it: a JSON string or number. */
 export type LocationId = string | number;

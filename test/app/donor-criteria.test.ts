@@ -2,12 +2,13 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/components/screen-context.ts';
+import { SelectChangeEvent } from '../../src/components/select/picker-contract.ts';
 import { FormModel } from '../../src/forms/form-model.ts';
 import { DonorCriteriaScreen, requestValues } from '../../src/pages/donor-criteria.ts';
 import type { HttpAnswer, HttpClient } from '../../src/platform/http.ts';
-import { MemoryLog } from '../../src/platform/log.ts';
-import { ManualTimers } from '../../src/platform/timers.ts';
 import { DashboardServices } from '../../src/providers/dashboard-services.ts';
+import { ManualTimers } from '../support/manual-timers.ts';
+import { MemoryLog } from '../support/memory-log.ts';
 
 /** An HTTP client whose answers the test hands out, in any order. */
 class HeldHttp implements HttpClient {
@@ -59,7 +60,7 @@ function screen() {
 const india = { coun_id: '101', name: 'India' };
 const nepal = { coun_id: 153, name: 'Nepal' };
 const goa = { state_id: 12, name: 'Goa' };
-const change = (value: unknown) => ({ component: undefined as never, value });
+const change = (value: unknown) => new SelectChangeEvent(undefined as never, value);
 
 describe('the location cascade', () => {
   it('asks for the countries once at creation, behind the screen overlay, and takes the first element', async () => {

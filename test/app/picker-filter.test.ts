@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filterEntries, isNullOrWhiteSpace, loweredTexts } from '../../src/components/select/filter.ts';
+import { filterEntries, loweredTexts } from '../../src/components/select/filter.ts';
+import { isNullOrWhiteSpace } from '../../src/forms/empty.ts';
 import { bloodGroupTable } from '../../src/pages/blood-groups.ts';
 
 const names = (entries: readonly unknown[]) => entries.map((entry) => (entry as { name: string }).name);

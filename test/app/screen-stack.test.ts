@@ -22,7 +22,37 @@ class FakeNav implements NavHost {
   announce(): void {
     for (const listener of this.listeners) listener();
   }
+  /**
+   * From now on, getActive answers what was on top when it was asked, but only when the test
+   * lets the answers go (in the order asked): as ion-nav may answer after a transition began.
+   */
+  holdActive(): () => void {
+    const held: (() => void)[] = [];
+    this.getActive = () => {
+      const answer = { element: this.shown.at(-1) };
+      return new Promise((resolve) => held.push(() => resolve(answer)));
+    };
+    return () => {
+      for (const release of held.splice(0)) release();
+    };
+  }
+  /** From now on, each push lands only when the test ends it. */
+  holdPushes(): () => void {
+    const held: (() => void)[] = [];
+    this.push = (el) =>
+      new Promise<undefined>((resolve) =>
+        held.push(() => {
+          this.shown.push(el as Screen);
+          resolve(undefined);
+        }),
+      );
+    return () => {
+      for (const end of held.splice(0)) end();
+    };
+  }
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Context {
   tag: string;
@@ -98,6 +128,45 @@ describe('the navigation stack', () => {
     nav.swipedBack();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(nav.shown).toHaveLength(2);
+    expect(stack.depth).toBe(2);
+    expect(stack.top).toBe(nav.shown[1]);
+  });
+
+  it('asks ion-nav what it shows only once none of its own transitions is in flight', async () => {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    await settle();
+    const releaseActive = nav.holdActive();
+    const endPushes = nav.holdPushes();
+    stack.push(Picker);
+    // A change reported mid-transition: asked now, ion-nav would still name the home.
+    nav.announce();
+    endPushes();
+    await settle();
+    releaseActive();
+    await settle();
+    expect(stack.depth).toBe(2);
+    expect(stack.top).toBe(nav.shown[1]);
+  });
+
+  it('drops an answer of ion-nav that a transition begun after the question has made stale', async () => {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
+    stack.setRoot(Home);
+    await settle();
+    const releaseActive = nav.holdActive();
+    const endPushes = nav.holdPushes();
+    // Asked with nothing in flight; the push begins before the answer (the home) arrives.
+    nav.announce();
+    stack.push(Picker);
+    releaseActive();
+    await settle();
+    expect(stack.depth).toBe(2);
+    endPushes();
+    await settle();
+    releaseActive();
+    await settle();
     expect(stack.depth).toBe(2);
     expect(stack.top).toBe(nav.shown[1]);
   });

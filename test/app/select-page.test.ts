@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../src/components/screen-context.ts';
+import { SelectChangeEvent, type SelectSearchEvent } from '../../src/components/select/picker-contract.ts';
 import type { SelectSearchablePage } from '../../src/components/select/select-page.ts';
-import { type SelectChangeEvent, SelectSearchable } from '../../src/components/select/select-searchable.ts';
+import { SelectSearchable } from '../../src/components/select/select-searchable.ts';
 import { FormModel } from '../../src/forms/form-model.ts';
 import type { Screen, ScreenClass, ScreenStack } from '../../src/platform/screen-stack.ts';
-import { ManualTimers } from '../../src/platform/timers.ts';
+import { ManualTimers } from '../support/manual-timers.ts';
 
 /** A stack that makes the screens it is asked for and records its pops. */
 class RecordingStack implements ScreenStack<ScreenContext> {
@@ -25,7 +26,7 @@ class RecordingStack implements ScreenStack<ScreenContext> {
   }
 }
 
-function setUp(settings: Partial<SelectSearchable> = {}) {
+function setUp(settings: Partial<SelectSearchable> = {}, onSearch?: (event: SelectSearchEvent) => void) {
   const timers = new ManualTimers();
   const context = { timers } as unknown as ScreenContext;
   const stack = new RecordingStack(context);
@@ -36,7 +37,8 @@ function setUp(settings: Partial<SelectSearchable> = {}) {
     { title: 'Cities', itemTextField: 'name', canSearch: true, navController: stack },
     settings,
   );
-  field.onChange ??= (event: SelectChangeEvent) => changes.push(event.value);
+  field.addEventListener('onChange', (event) => changes.push(event.value));
+  if (onSearch) field.addEventListener('onSearch', onSearch);
   const open = () => {
     field.open();
     return stack.top as SelectSearchablePage;
@@ -187,7 +189,7 @@ describe('the picker page', () => {
   it('delegated search: a blank text empties the field list, a text raises the search, results reach the page', () => {
     const searches: string[] = [];
     const items = [pune];
-    const { field, open, timers, stack } = setUp({ items, onSearch: (event) => searches.push(event.text) });
+    const { field, open, timers, stack } = setUp({ items }, (event) => searches.push(event.text));
     const page = open();
     expect(field.items).toEqual([]);
     expect(field.items).not.toBe(items);
@@ -231,6 +233,35 @@ describe('the field control', () => {
     field.select(goa);
     expect(form.get('state')).toBe(goa);
     expect(changes).toEqual([goa, goa]);
+  });
+
+  it('turns delegated search on while a handler listens to its search event, and off when the last one leaves', () => {
+    const { field, open } = setUp({ items: [goa] });
+    const searches: string[] = [];
+    const first = (event: SelectSearchEvent) => searches.push(`first ${event.text}`);
+    const second = (event: SelectSearchEvent) => searches.push(`second ${event.text}`);
+    expect(field.hasSearchEvent).toBe(false);
+    field.addEventListener('onSearch', first);
+    field.addEventListener('onSearch', second);
+    field.removeEventListener('onSearch', first);
+    expect(field.hasSearchEvent).toBe(true);
+    field.filterText = 'go';
+    open();
+    expect(searches).toEqual(['second go']);
+    field.removeEventListener('onSearch', second);
+    expect(field.hasSearchEvent).toBe(false);
+  });
+
+  it('raises its choice event as a DOM event on itself, carrying the field and the choice', () => {
+    const { field } = setUp({ items: [goa] });
+    const seen: SelectChangeEvent[] = [];
+    field.addEventListener('onChange', (event) => seen.push(event));
+    field.select(goa);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeInstanceOf(SelectChangeEvent);
+    expect(seen[0].target).toBe(field);
+    expect(seen[0].component).toBe(field);
+    expect(seen[0].value).toBe(goa);
   });
 
   it('opens one picker for two quick touches', () => {

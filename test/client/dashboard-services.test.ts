@@ -1,9 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/http.ts';
-import { MemoryLog } from '../../src/platform/log.ts';
 import { DashboardServices, identifierText } from '../../src/providers/dashboard-services.ts';
 import type { PendingRequest } from '../../src/providers/pending-request.ts';
+import type { DonorRecord, SearchCriteria } from '../../src/providers/wire.ts';
+import { MemoryLog } from '../support/memory-log.ts';
 import { RecordingServer } from './recording-server.ts';
 
 let server: RecordingServer;
@@ -45,7 +46,7 @@ function settle<T>(pending: PendingRequest<T>): Promise<{ ran: boolean; value?: 
 /** An operation under test, whatever its result type. */
 type Operation = (s: DashboardServices) => PendingRequest<unknown>;
 
-const record = {
+const record: DonorRecord = {
   mobile: '9876543210',
   name: 'Asha',
   bloodGroup: 'O-',
@@ -123,7 +124,7 @@ describe('DashboardServices over real HTTP', () => {
 
   it('keeps the key order of the record and the criteria it was given', async () => {
     const services = client();
-    const outOfOrder = { country: 'India', bloodGroup: 'B+' };
+    const outOfOrder: SearchCriteria = { country: 'India', bloodGroup: 'B+' };
     await settle(services.searchDonar(outOfOrder));
     expect(server.requests[0].body).toBe('{"country":"India","bloodGroup":"B+"}');
     expect(log.lines).toContain('search req : {"country":"India","bloodGroup":"B+"}');

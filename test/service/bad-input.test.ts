@@ -462,18 +462,17 @@ describe.each(storeKinds)('bad input over %s', (kind) => {
     });
     afterAll(() => service?.close());
 
-    it.each(badInputs)('$what answers $status $code', async (input) => {
+    const send = (input: (typeof badInputs)[number]) => {
       const headers: Record<string, string> = {};
       const contentType = input.contentType === undefined ? 'application/json' : input.contentType;
       if (contentType !== null) headers['content-type'] = contentType;
       const payload =
         input.bytes ?? input.raw ?? (input.body === undefined ? undefined : JSON.stringify(input.body));
-      const answer = await service.app.inject({
-        method: 'POST',
-        url: input.url ?? '/newDonar',
-        headers,
-        payload,
-      });
+      return service.app.inject({ method: 'POST', url: input.url ?? '/newDonar', headers, payload });
+    };
+
+    it.each(badInputs)('$what answers $status $code', async (input) => {
+      const answer = await send(input);
 
       expect(answer.statusCode).toBe(input.status);
       expect(answer.headers['content-type']).toMatch(/^application\/json/);
@@ -486,6 +485,11 @@ describe.each(storeKinds)('bad input over %s', (kind) => {
     });
 
     it('left the store as it was', async () => {
+      // Sent again here, so that this test run on its own still has refusals to check.
+      for (const input of badInputs) expect((await send(input)).statusCode).toBe(input.status);
+      expect(before).toEqual(
+        expect.arrayContaining([expect.objectContaining({ mobile: expect.any(String) })]),
+      );
       expect(await service.store.search({}, 1000)).toEqual(before);
     });
   });

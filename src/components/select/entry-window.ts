@@ -2,7 +2,7 @@
 // in view (and a few either side) are in the page, so 100,000 entries open and filter as
 // fast as twenty. Rows carry their position and the list its size for screen readers, and
 // the arrow keys walk the rows, scrolling the one they reach into view.
-import { html, type TemplateResult } from 'lit';
+import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import type { Entry } from './filter.ts';
 
 export interface RowView {
@@ -25,13 +25,14 @@ function rootFontPx(): number {
 /** Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. */
 const overscan = 8;
 
-interface Host {
-  requestUpdate(): void;
-  readonly updateComplete: Promise<boolean>;
-}
-
-export class EntryWindow {
+/**
+ * A controller of its host page: it takes the host's scroller after the host's first drawing
+ * and lets go of it when the host leaves the document, so the page never starts or stops it.
+ */
+export class EntryWindow implements ReactiveController {
   private scroller: HTMLElement | null = null;
+  /** Whether the scroller's listeners are on. */
+  private following = false;
   /** The list's geometry: every row this many pixels high. */
   private rowHeight = rowEms * rootFontPx();
   private scrollTop = 0;
@@ -44,11 +45,32 @@ export class EntryWindow {
   private entries: readonly Entry[] = [];
   private view: (entry: Entry) => RowView = () => ({ text: '', selected: false, choose() {} });
 
-  constructor(private readonly host: Host) {}
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly findScroller: () => HTMLElement | null,
+  ) {
+    host.addController(this);
+  }
 
-  start(scroller: HTMLElement | null): void {
-    if (!scroller) return;
+  /** After the first drawing the scroller exists; the window follows it from then on. */
+  hostUpdated(): void {
+    if (this.scroller) return;
+    const scroller = this.findScroller();
+    if (scroller) this.start(scroller);
+  }
+
+  /** Back in the document after a stop: the same scroller, followed again. */
+  hostConnected(): void {
+    if (this.scroller && !this.following) this.start(this.scroller);
+  }
+
+  hostDisconnected(): void {
+    this.stop();
+  }
+
+  private start(scroller: HTMLElement): void {
     this.scroller = scroller;
+    this.following = true;
     this.rowHeight = rowEms * rootFontPx();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resize = new ResizeObserver(() => {
@@ -66,7 +88,8 @@ export class EntryWindow {
     this.resize.observe(scroller);
   }
 
-  stop(): void {
+  private stop(): void {
+    this.following = false;
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.resize?.disconnect();
     if (this.frame) cancelAnimationFrame(this.frame);

@@ -2,23 +2,14 @@
 // white space at its ends, and an entry matches when its display text contains it, both
 // lower-cased. One pass over the list per input; the lower-cased texts are made once per list.
 
-export type Entry = unknown;
+import { isNullOrWhiteSpace } from '../../forms/empty.ts';
+import { textUnder } from '../../forms/unknown-record.ts';
 
-/**
- * True for no text, the empty text and text of white space only. String.prototype.trim
- * removes exactly the white space we mean: tab, line feed, vertical tab, form feed, carriage
- * return, space, no-break space, byte order mark, line and paragraph separators and every
- * other Unicode space separator; nothing else (not U+0085, not U+180E).
- */
-export function isNullOrWhiteSpace(text: unknown): boolean {
-  return typeof text !== 'string' || text.trim() === '';
-}
+export type Entry = unknown;
 
 /** An entry's text under `key`: only a text counts; anything else shows and matches as empty. */
 export function textOf(entry: Entry, key: string | undefined): string {
-  if (key === undefined || typeof entry !== 'object' || entry === null) return '';
-  const text = (entry as Record<string, unknown>)[key];
-  return typeof text === 'string' ? text : '';
+  return key === undefined ? '' : (textUnder(entry, key) ?? '');
 }
 
 /**

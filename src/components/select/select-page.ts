@@ -3,38 +3,36 @@
 // and each opening makes a new page that reads them from the field.
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { holdsChoice } from '../../forms/empty.ts';
+import { valueUnder } from '../../forms/unknown-record.ts';
 import type { ScreenStack } from '../../platform/screen-stack.ts';
 import type { ScreenContext } from '../screen-context.ts';
 import { ScreenElement } from '../screen-element.ts';
 import { EntryWindow } from './entry-window.ts';
 import { type Entry, filterEntries, loweredTexts } from './filter.ts';
-import type { SelectSearchable } from './select-searchable.ts';
+import type { OpenPicker, PickerField } from './picker-contract.ts';
 import './select.css';
 
 export interface SelectSearchableParams {
-  selectComponent: SelectSearchable;
+  selectComponent: PickerField;
   navController: ScreenStack<ScreenContext>;
 }
 
-/** Nothing, the empty text, false and zero are no value. */
-function holdsValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
-}
-
 @customElement('select-searchable-page')
-export class SelectSearchablePage extends ScreenElement {
+export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   /** Its back control pops it; so may the edge swipe. */
   override readonly swipeBack = true;
 
   selectedItems: Entry[] = [];
-  readonly selectComponent: SelectSearchable;
+  readonly selectComponent: PickerField;
   readonly navController: ScreenStack<ScreenContext>;
   filteredItems: readonly Entry[];
   searchbarComponent?: HTMLIonSearchbarElement;
 
   /** Set by close and reset: a second touch during the close must not pop a second screen. */
   private closing = false;
-  private readonly window = new EntryWindow(this);
+  /** The list's rows in view; it follows the page's scroller while the page is in the document. */
+  private readonly window = new EntryWindow(this, () => this.querySelector('.select-searchable-scroller'));
 
   constructor(context: ScreenContext, params: SelectSearchableParams) {
     super(context);
@@ -45,7 +43,7 @@ export class SelectSearchablePage extends ScreenElement {
     this.selectComponent.openedPage(this);
     this.filterItems();
     const value = this.selectComponent.value;
-    if (holdsValue(value)) {
+    if (holdsChoice(value)) {
       // A copy in multiple choice: toggles here leave the field's list alone until "OK".
       this.selectedItems = this.selectComponent.multiple && Array.isArray(value) ? [...value] : [value];
     }
@@ -64,7 +62,6 @@ export class SelectSearchablePage extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.window.stop();
     this.selectComponent.closedPage(this);
   }
 
@@ -74,7 +71,6 @@ export class SelectSearchablePage extends ScreenElement {
   }
 
   protected override firstLoad(): void {
-    this.window.start(this.querySelector('.select-searchable-scroller'));
     this.searchbarComponent = this.querySelector('ion-searchbar') ?? undefined;
     if (this.searchbarComponent) {
       // A focus asked for as soon as the view is built does not take; a second later it does.
@@ -252,10 +248,6 @@ export class SelectSearchablePage extends ScreenElement {
       </ion-footer>
     `;
   }
-}
-
-function valueUnder(entry: Entry, key: string): unknown {
-  return typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[key] : undefined;
 }
 
 declare global {

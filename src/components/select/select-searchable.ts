@@ -1,31 +1,27 @@
 // The choice field of the form screens: one row showing its title and the chosen entry,
 // bound to one key of the screen's form model. Touching it opens the searchable picker on
-// the app's stack; the picker hands the choice back through `select`.
+// the app's stack; the picker hands the choice back through `select`, and the field tells
+// its host with a DOM event (`onChange`, and `onSearch` in delegated search).
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { isNoEntry, isNullOrWhiteSpace } from '../../forms/empty.ts';
 import type { FormControl } from '../../forms/form-model.ts';
 import type { ScreenStack } from '../../platform/screen-stack.ts';
 import type { ScreenContext } from '../screen-context.ts';
-import { type Entry, isNullOrWhiteSpace, textOf } from './filter.ts';
+import { type Entry, textOf } from './filter.ts';
+import {
+  type OpenPicker,
+  type PickerField,
+  SelectChangeEvent,
+  SelectSearchEvent,
+} from './picker-contract.ts';
 import { SelectSearchablePage } from './select-page.ts';
 import './select.css';
-
-/** What the choice event carries: the choice just made (an entry, a list of entries, or nothing). */
-export interface SelectChangeEvent {
-  component: SelectSearchable;
-  value: unknown;
-}
-
-/** What the search event carries in delegated search; the typed text is also the field's `filterText`. */
-export interface SelectSearchEvent {
-  component: SelectSearchable;
-  text: string;
-}
 
 let fieldsMade = 0;
 
 @customElement('select-searchable')
-export class SelectSearchable extends LitElement {
+export class SelectSearchable extends LitElement implements PickerField {
   /** The field's name on the form, and the title of its picker. */
   @property({ attribute: false }) override title = '';
   @property({ attribute: false }) items: readonly Entry[] = [];
@@ -43,18 +39,56 @@ export class SelectSearchable extends LitElement {
   @property({ attribute: false }) control?: FormControl;
   /** The stack the picker opens on. */
   @property({ attribute: false }) navController?: ScreenStack<ScreenContext>;
-  /** The choice event: raised once for every call of `select`. */
-  @property({ attribute: false }) onChange?: (event: SelectChangeEvent) => void;
-  /** The search event; setting a handler turns on delegated search. */
-  @property({ attribute: false }) onSearch?: (event: SelectSearchEvent) => void;
 
   /** The picker while it is open. */
-  private page?: SelectSearchablePage;
+  private page?: OpenPicker;
   private stopObserving?: () => void;
   private readonly ids = `select-searchable-${++fieldsMade}`;
+  /** The handlers listening to the search event: any at all turns on delegated search. */
+  private readonly searchListeners = new Set<EventListenerOrEventListenerObject>();
 
   get hasSearchEvent(): boolean {
-    return this.onSearch !== undefined;
+    return this.searchListeners.size > 0;
+  }
+
+  override addEventListener<K extends keyof HTMLElementEventMap>(
+    type: K,
+    listener: (this: HTMLElement, event: HTMLElementEventMap[K]) => unknown,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    if (!listener) return;
+    if (type === SelectSearchEvent.type) this.searchListeners.add(listener);
+    super.addEventListener(type, listener, options);
+  }
+
+  override removeEventListener<K extends keyof HTMLElementEventMap>(
+    type: K,
+    listener: (this: HTMLElement, event: HTMLElementEventMap[K]) => unknown,
+    options?: boolean | EventListenerOptions,
+  ): void;
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ): void;
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ): void {
+    if (!listener) return;
+    if (type === SelectSearchEvent.type) this.searchListeners.delete(listener);
+    super.removeEventListener(type, listener, options);
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -92,7 +126,7 @@ export class SelectSearchable extends LitElement {
   select(choice: unknown): void {
     this.value = choice;
     this.control?.setValue(choice);
-    this.onChange?.({ component: this, value: choice });
+    this.dispatchEvent(new SelectChangeEvent(this, choice));
   }
 
   /** Clears the choice, and tells the host like any other change. */
@@ -111,7 +145,7 @@ export class SelectSearchable extends LitElement {
   emitSearch(): void {
     this.isSearching = true;
     this.page?.requestUpdate();
-    this.onSearch?.({ component: this, text: this.filterText });
+    this.dispatchEvent(new SelectSearchEvent(this, this.filterText));
   }
 
   /** Where a delegated search's host hands its results: they become the list the open picker shows. */
@@ -132,12 +166,12 @@ export class SelectSearchable extends LitElement {
   }
 
   /** Called by the picker it opened. */
-  openedPage(page: SelectSearchablePage): void {
+  openedPage(page: OpenPicker): void {
     this.page = page;
     this.requestUpdate();
   }
 
-  closedPage(page: SelectSearchablePage): void {
+  closedPage(page: OpenPicker): void {
     if (this.page !== page) return;
     this.page = undefined;
     this.requestUpdate();
@@ -153,7 +187,7 @@ export class SelectSearchable extends LitElement {
 
   private shownValue(): string {
     const value = this.value;
-    if (value === undefined || value === null || value === '') return '';
+    if (isNoEntry(value)) return '';
     if (this.multiple && Array.isArray(value)) return value.map((entry) => this.formatItem(entry)).join(', ');
     return this.formatItem(value);
   }

@@ -8,6 +8,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ScreenContext } from '../../components/screen-context.ts';
 import { standardTitleBar } from '../../components/title-bar.ts';
+import { valueUnder } from '../../forms/unknown-record.ts';
 import type { PhoneDialer } from '../../platform/device.ts';
 import { StandardScreen } from '../standard-screen.ts';
 import { storedResultsKey } from '../stored-results.ts';
@@ -36,13 +37,12 @@ function readDetails(stored: string | null): { details: Details } | { unusable: 
 
 /** A record's text for a card: strangers' texts only ever go in as text. */
 function cardText(record: unknown, key: 'name' | 'area'): string {
-  const value =
-    typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+  const value = valueUnder(record, key);
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function mobileOf(record: unknown): unknown {
-  return typeof record === 'object' && record !== null ? (record as { mobile?: unknown }).mobile : undefined;
+  return valueUnder(record, 'mobile');
 }
 
 @customElement('page-dashboard')

@@ -6,10 +6,8 @@ import type { ScreenContext } from '../../components/screen-context.ts';
 import { standardTitleBar } from '../../components/title-bar.ts';
 import { FormModel } from '../../forms/form-model.ts';
 import type { SearchAnswer, SearchCriteria } from '../../providers/wire.ts';
-import { type ChoiceKey, DonorCriteriaScreen, requestValues } from '../donor-criteria.ts';
+import { choiceKeys, DonorCriteriaScreen, requestValues } from '../donor-criteria.ts';
 import { storedResultsKey } from '../stored-results.ts';
-
-const choiceKeys: readonly ChoiceKey[] = ['bloodGroup', 'city', 'state', 'country'];
 
 @customElement('page-user-forgotpassword')
 export class UserForgotpassword extends DonorCriteriaScreen<never> {

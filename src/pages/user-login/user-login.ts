@@ -1,6 +1,6 @@
 // The home screen: the root of the stack and the only way into registration and search.
 // Its title bar is plain markup in the shared transparent look: the first screen paints
-// without waiting for Ionic's toolbar elements, which the later screens load after it.
+// without waiting for Ionic's toolbar elements, which come with the later screens' code.
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ScreenContext } from '../../components/screen-context.ts';
@@ -22,7 +22,7 @@ export class UserLogin extends ScreenElement {
    */
   @state() private opening: Opened | undefined;
 
-  /** The screens it opens load after the first paint; by the first touch they are usually there. */
+  /** The screens it opens load once the page is idle after its first frame; by the first touch they are usually there. */
   signup(): Promise<void> {
     return this.open('signup', (screens) => screens.UserSignup);
   }

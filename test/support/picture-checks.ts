@@ -3,8 +3,8 @@
 // The unit tests run them on the committed files; the browser tests on a fresh drawing.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readImageHeader } from './image-header.ts';
-import { decodePng, luminance, type Pixels } from './png-pixels.ts';
+import { readImageHeader } from '../../scripts/pictures/image-header.ts';
+import { decodePng, luminance, type Pixels } from '../../scripts/pictures/png-pixels.ts';
 
 export const SHIPPED = [
   { file: 'src/assets/imgs/bg-pattern.png', format: 'png', width: 1080, height: 1920, maxKB: 150 },

@@ -1,1 +1,0 @@
-export function chromiumPath(env?: Record<string, string | undefined>): string;

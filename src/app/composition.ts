@@ -1,0 +1,50 @@
+// The composition root: the one function that makes the stack and the collaborators every
+// screen receives. main.ts uses it once per run, the browser tests' fixture pages and the
+// benchmarks with their own parts.
+import type { ScreenContext } from '../components/screen-context.ts';
+import { type BackButtonParts, BackNavigation, browserBackButton } from '../platform/back-navigation.ts';
+import type { PhoneDialer } from '../platform/device.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { DiagnosticLog, ErrorHandler } from '../platform/log.ts';
+import { LoadingOverlays } from '../platform/overlays.ts';
+import { type NavHost, NavScreenStack } from '../platform/screen-stack.ts';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import type { Timers } from '../platform/timers.ts';
+import { DashboardServices } from '../providers/dashboard-services.ts';
+
+export interface ContextParts {
+  nav: NavHost;
+  /** The donor service's origin. */
+  url: string;
+  http: HttpClient;
+  log: DiagnosticLog;
+  errors: ErrorHandler;
+  storage: KeyValueStorage;
+  timers: Timers;
+  newDialer(): PhoneDialer;
+  /**
+   * The history the back button moves through: the page's own unless given; `null` leaves
+   * the back button to the browser alone.
+   */
+  backButton?: BackButtonParts | null;
+}
+
+/** Makes the stack and the context it hands to every screen it makes. */
+export function createScreenContext(parts: ContextParts): {
+  context: ScreenContext;
+  stack: NavScreenStack<ScreenContext>;
+} {
+  const stack = new NavScreenStack<ScreenContext>(parts.nav, () => context);
+  const context: ScreenContext = {
+    stack,
+    services: new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors),
+    overlays: new LoadingOverlays(parts.timers),
+    timers: parts.timers,
+    newDialer: parts.newDialer,
+    storage: parts.storage,
+    log: parts.log,
+  };
+  const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
+  if (backButton) new BackNavigation(stack, backButton);
+  return { context, stack };
+}
