@@ -22,6 +22,9 @@ function start(): void {
 
   const url = serviceOrigin(__SERVICE_URL__, window.location);
   startIonic();
+  // Asked for now and run later: the host page has the next screens' own chunk on the way, and
+  // this asks at once for the pieces it imports. A failure shows when the code is used below.
+  import('./pages/user-login/next-screens.ts').catch(() => {});
 
   const ionApp = document.createElement('ion-app');
   const nav = document.createElement('ion-nav');
@@ -47,7 +50,7 @@ function start(): void {
     { once: true },
   );
   // After the first frame, the code of the screens after the home screen, which would otherwise
-  // compete with the first frames for the thread (the host page has it fetched already). The
+  // compete with the first frames for the thread (asked for at the start, so it is on its way). The
   // pictures and the font come last: on a slow link they would hold up that code.
   requestAnimationFrame(() =>
     setTimeout(() => {

@@ -36,8 +36,12 @@ export class LoadingOverlays implements OverlayPresenter {
     // The timer starts at the moment of the request, not when the overlay's animation ends.
     this.timers.once(ms, () => {
       shield.remove();
+      // It goes at once when its time is up: the fade-out would hold the screen ~0.25 s longer.
       shown
-        .then(() => loading.dismiss())
+        .then(() => {
+          loading.animated = false;
+          return loading.dismiss();
+        })
         .catch(() => {})
         .finally(() => loading.remove()); // made by hand, so no controller takes it out of the page
     });
