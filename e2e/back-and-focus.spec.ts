@@ -1,36 +1,12 @@
 // The back button and the keyboard focus on the built app, against the real donor service.
 import { expect, type Page, test } from '@playwright/test';
-
-const picker = (page: Page) => page.locator('select-searchable-page');
-const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`).last();
-const loading = (page: Page) => page.locator('ion-loading');
-
-/** Waits until no transition has run for three frames: a touch during one is dropped by Ionic. */
-async function settle(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let quiet = 0;
-        const check = () => {
-          quiet = document.getAnimations().length === 0 ? quiet + 1 : 0;
-          if (quiet >= 3) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-}
-
-async function tap(page: Page, control: ReturnType<Page['locator']>) {
-  await settle(page);
-  await control.click();
-}
+import { loading, noOverlay, picker, settle, shown, tap } from './journey.ts';
 
 async function openSignup(page: Page) {
   await page.goto('/');
   await expect(page.locator('page-user-login .home-actions')).toBeVisible();
   await tap(page, page.getByRole('button', { name: /Become a donor/ }));
-  await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+  await noOverlay(page);
   return shown(page, 'page-user-signup');
 }
 
@@ -100,13 +76,13 @@ test('an empty form and a list go back without a question', async ({ page }) => 
   await page.goBack();
   await expect(page.locator('page-user-signup')).toHaveCount(0);
   await tap(page, shown(page, 'page-user-login').getByRole('button', { name: /Find a donor/ }));
-  await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+  await noOverlay(page);
   await tap(
     page,
     shown(page, 'page-user-forgotpassword').getByRole('button', { name: 'Search', exact: true }),
   );
   await expect(shown(page, 'page-dashboard').getByRole('button', { name: 'Donor List' })).toBeVisible();
-  await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+  await noOverlay(page);
   await page.goBack();
   await expect(page.locator('page-dashboard')).toHaveCount(0);
   await expect(shown(page, 'page-user-forgotpassword')).toBeVisible();
@@ -135,7 +111,7 @@ test('focus: a new screen starts at its title, and after a choice and its busy o
   await picker(page).locator('ion-searchbar input').fill('indi');
   await tap(page, picker(page).getByRole('option', { name: 'India', exact: true }));
   await expect(loading(page)).not.toHaveCount(0);
-  await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+  await noOverlay(page);
   await expect.poll(() => focused(page)).toBe('field country');
   await page.keyboard.press('Tab');
   await expect.poll(() => focused(page)).toBe('field state');

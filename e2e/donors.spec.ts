@@ -1,9 +1,6 @@
 // Journeys on the built app against the real donor service on SQLite.
 import { expect, type Page, type Request, test } from '@playwright/test';
-
-const picker = (page: Page) => page.locator('select-searchable-page');
-const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`).last();
-const loading = (page: Page) => page.locator('ion-loading');
+import { loading, noOverlay, picker, settle, shown, tap } from './journey.ts';
 
 /** Opens the home screen and follows the console: the app's diagnostic log. */
 async function openApp(page: Page) {
@@ -12,32 +9,6 @@ async function openApp(page: Page) {
   await page.goto('/');
   await expect(page.locator('page-user-login .home-actions')).toBeVisible();
   return log;
-}
-
-/** Waits until no transition has run for three frames: a touch during one is dropped by Ionic. */
-async function settle(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let quiet = 0;
-        const check = () => {
-          quiet = document.getAnimations().length === 0 ? quiet + 1 : 0;
-          if (quiet >= 3) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-}
-
-/** Touches a control once the screen has settled. */
-async function tap(page: Page, control: ReturnType<Page['locator']>) {
-  await settle(page);
-  await control.click();
-}
-
-async function noOverlay(page: Page) {
-  await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
 }
 
 /** Touches a field, narrows its picker by `typed` and touches the entry called `entry`. */

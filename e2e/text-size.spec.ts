@@ -1,24 +1,7 @@
 // The user's text size: the title bar, the fields, the picker's rows and the cards grow with
 // it, and "Sangrova" never runs into Home nor is cut.
-import { expect, type Locator, type Page, test } from '@playwright/test';
-
-const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`).last();
-const loading = (page: Page) => page.locator('ion-loading');
-
-async function settle(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let quiet = 0;
-        const check = () => {
-          quiet = document.getAnimations().length === 0 ? quiet + 1 : 0;
-          if (quiet >= 3) resolve();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-}
+import { expect, type Locator, test } from '@playwright/test';
+import { noOverlay, settle, shown } from './journey.ts';
 
 /** The title's text and the Home control, as boxes, and whether the title's text is cut. */
 async function titleBar(screen: Locator) {
@@ -57,7 +40,7 @@ for (const mode of ['md', 'ios'] as const) {
       await settle(page);
       await page.getByRole('button', { name: /Find a donor/ }).click();
       const search = shown(page, 'page-user-forgotpassword');
-      await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+      await noOverlay(page);
       await settle(page);
 
       const bar = await titleBar(search);
@@ -112,7 +95,7 @@ for (const mode of ['md', 'ios'] as const) {
       await search.getByRole('button', { name: 'Search', exact: true }).click();
       const list = shown(page, 'page-dashboard');
       await expect(list.locator('.donor-card')).toHaveCount(2);
-      await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
+      await noOverlay(page);
       await settle(page);
       const listBar = await titleBar(list);
       expect(listBar.text.right).toBeLessThanOrEqual(listBar.home.left);

@@ -1,23 +1,12 @@
 // The operators' commands over both stores, and the command line itself.
 import { spawnSync } from 'node:child_process';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../service/src/operator-commands.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { sampleDonors } from './support/donors.ts';
+import { collector } from './support/output.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
-
-function collector() {
-  let text = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      text += chunk;
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 describe.each(storeKinds)('operator commands over %s', (kind) => {
   describe.skipIf(unavailable(kind))('', () => {

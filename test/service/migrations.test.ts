@@ -4,8 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { toLocationRows } from '../../service/src/locations/load.ts';
 import type { DonorRecord } from '../../service/src/schemas.ts';
@@ -14,7 +13,7 @@ import { toColumns } from '../../service/src/store/queries.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { killLeftovers, searchOverHttp, serviceFolder, startService } from './support/process.ts';
-import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
+import { createStorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
 const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
 const osaka = { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' };
@@ -58,15 +57,7 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
   describe.skipIf(unavailable(kind))('', () => {
     it('opens with its records in the lists spelling and NFC, and says how many changed', async () => {
       const place = await createStorePlace(kind);
-      const settings = place.settings;
-      const db =
-        settings.kind === 'sqlite'
-          ? new Kysely<Database>({
-              dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }),
-            })
-          : new Kysely<Database>({
-              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
-            });
+      const db = unmigrated(place.settings);
       try {
         await migrate(db as Kysely<unknown>, kind, '0002_cities_by_place');
         const rows = toLocationRows(fixtureLocations);

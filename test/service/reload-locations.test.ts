@@ -5,10 +5,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { plainLatinOutside } from '../../scripts/data/build.ts';
@@ -25,9 +24,9 @@ import type { DonorRecord } from '../../service/src/schemas.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { migrate } from '../../service/src/store/migrations.ts';
-import type { Database } from '../../service/src/store/tables.ts';
 import { testSettings } from './support/app.ts';
-import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
+import { collector, everyDonor } from './support/output.ts';
+import { createStorePlace, type StorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
 const tsx = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
 const codes = ['IN', 'BR', 'JP'];
@@ -105,12 +104,6 @@ const registeredAfter: DonorRecord[] = [
   { mobile: '109', name: '', area: '' },
 ];
 
-async function everyDonor(store: DonorStore): Promise<DonorRecord[]> {
-  const donors: DonorRecord[] = [];
-  for await (const record of store.exportDonors()) donors.push(record);
-  return donors;
-}
-
 /** A trigger that fails the reload at its very last step, the city renames of donor records. */
 async function refuseRenamingTo(place: StorePlace, city: string): Promise<() => Promise<void>> {
   if (place.settings.kind === 'sqlite') {
@@ -139,17 +132,6 @@ async function refuseRenamingTo(place: StorePlace, city: string): Promise<() => 
     await again.query('drop function refuse_rename()');
     await again.end();
   };
-}
-
-function collector() {
-  let text = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      text += chunk;
-      done();
-    },
-  });
-  return { stream, text: () => text };
 }
 
 describe('the generated data before and after respelling', () => {
@@ -467,15 +449,7 @@ describe.each(storeKinds)('a %s store made before a city was its place in the li
 
     it('keeps its cities, numbered in name order, and takes the reload', async () => {
       const place = await createStorePlace(kind);
-      const settings = place.settings;
-      const db =
-        settings.kind === 'sqlite'
-          ? new Kysely<Database>({
-              dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }),
-            })
-          : new Kysely<Database>({
-              dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
-            });
+      const db = unmigrated(place.settings);
       try {
         await migrate(db as Kysely<unknown>, kind, '0001_initial_schema');
         await db.insertInto('country').values({ coun_id: indiaId, code: 'IN', name: 'India' }).execute();

@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inCountryScripts, plainLatinOutside } from '../../scripts/data/build.ts';
@@ -22,6 +21,7 @@ import { runCommand } from '../../service/src/operator-commands.ts';
 import type { DonorRecord } from '../../service/src/schemas.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { testSettings } from './support/app.ts';
+import { collector, everyDonor } from './support/output.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
 
 // "Milе̄hah" is written with a Cyrillic "е" under the macron, as the gazetteer has it.
@@ -124,23 +124,6 @@ const registeredBefore: DonorRecord[] = [
   donor('304', 'India', 'West Bengal', 'Kalimpong'),
   donor('305', 'United Arab Emirates', 'Sharjah', strayCyrillic),
 ];
-
-async function everyDonor(store: DonorStore): Promise<DonorRecord[]> {
-  const donors: DonorRecord[] = [];
-  for await (const record of store.exportDonors()) donors.push(record);
-  return donors;
-}
-
-function collector() {
-  let text = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      text += chunk;
-      done();
-    },
-  });
-  return { stream, text: () => text };
-}
 
 describe('the lists the generator makes now, beside those a store was made from', () => {
   it('keeps every number and lists each name once, the stray script gone', () => {

@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { StoreSettings } from '../../../service/src/settings.ts';
 import type { DonorStore } from '../../../service/src/store/donor-store.ts';
 import { openStore } from '../../../service/src/store/open.ts';
+import type { Database } from '../../../service/src/store/tables.ts';
 
 export const storeKinds = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof storeKinds)[number];
@@ -76,4 +79,13 @@ export async function createStorePlace(kind: StoreKind): Promise<StorePlace> {
       await client.end();
     },
   };
+}
+
+/** The store's database as it lies, no migration run: for a store as an older version left it. */
+export function unmigrated(settings: StoreSettings): Kysely<Database> {
+  return settings.kind === 'sqlite'
+    ? new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(settings.file) }) })
+    : new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+      });
 }
