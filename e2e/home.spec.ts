@@ -165,3 +165,33 @@ test("nothing of the next screens' code is asked for or runs before the home's f
   // Once the page is idle the code comes in and runs, and a touch finds its screen at once.
   await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
 });
+
+test('the home screen is painted before it takes the focus, and then it has it', async ({ page }) => {
+  // Whether a frame showing the home's controls had been produced when the focus moved.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { painted: boolean; focusedAfterPaint?: boolean };
+    seen.painted = false;
+    const check = () => {
+      const actions = document.querySelector('page-user-login .home-actions');
+      if (actions && actions.getBoundingClientRect().height > 0)
+        setTimeout(() => {
+          seen.painted = true;
+        }, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+    document.addEventListener(
+      'focusin',
+      () => {
+        seen.focusedAfterPaint ??= seen.painted;
+      },
+      true,
+    );
+  });
+  await page.goto('/');
+  const home = page.locator('page-user-login');
+  await expect.poll(() => home.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { focusedAfterPaint?: boolean }).focusedAfterPaint),
+  ).toBe(true);
+});

@@ -21,7 +21,13 @@ export abstract class ScreenElement extends LitElement implements Screen {
 
   protected override firstUpdated(): void {
     this.firstLoad();
-    this.addEventListener('ionViewDidEnter', () => this.focusStart(), { once: true });
+    // After the next frame: a focus is a layout, which would otherwise be done in the frame that
+    // first shows the screen and hold it up (at 4x CPU about a tenth of the home's cold start).
+    this.addEventListener(
+      'ionViewDidEnter',
+      () => requestAnimationFrame(() => setTimeout(() => this.isConnected && this.focusStart(), 0)),
+      { once: true },
+    );
   }
 
   /**
