@@ -36,7 +36,7 @@ export abstract class ScreenElement extends LitElement implements Screen {
    */
   protected focusStart(): void {
     if (this.contains(document.activeElement)) return;
-    const start = this.querySelector<HTMLElement>('ion-title') ?? this;
+    const start = this.querySelector<HTMLElement>('ion-title, .screen-title') ?? this;
     start.tabIndex = -1;
     // A screen without a title takes the focus itself; a ring round the whole screen says nothing.
     if (start === this) this.style.outline = 'none';
