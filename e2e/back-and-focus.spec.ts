@@ -25,7 +25,7 @@ test('back closes an open picker like its own back control, the typed text kept;
   const signup = await openSignup(page);
   await signup.getByLabel('Name').fill('Asha');
   await tap(page, signup.getByRole('combobox', { name: 'country', exact: true }));
-  await picker(page).locator('ion-searchbar input').fill('indi');
+  await picker(page).getByRole('searchbox').fill('indi');
   await expect(picker(page).getByRole('option', { name: 'India', exact: true })).toBeVisible();
 
   await page.goBack();
@@ -34,9 +34,9 @@ test('back closes an open picker like its own back control, the typed text kept;
   await expect.poll(() => focused(page)).toBe('field country');
   // The next opening starts with the text typed before.
   await tap(page, signup.getByRole('combobox', { name: 'country', exact: true }));
-  await expect(picker(page).locator('ion-searchbar input')).toHaveValue('indi');
+  await expect(picker(page).getByRole('searchbox')).toHaveValue('indi');
   await expect(picker(page).getByRole('option')).toHaveText(['British Indian Ocean Territory', 'India']);
-  await tap(page, picker(page).locator('ion-back-button'));
+  await tap(page, picker(page).getByRole('button', { name: 'back', exact: true }));
   await expect(picker(page)).toHaveCount(0);
 
   // The form holds a name: back asks, and "Cancel" stays.
@@ -99,7 +99,7 @@ test('focus: a new screen starts at its title, and after a choice and its busy o
   // By keyboard: Enter opens the picker, a choice closes it, and Tab goes on to the next field.
   await signup.getByRole('combobox', { name: 'BloodGroups', exact: true }).focus();
   await page.keyboard.press('Enter');
-  await picker(page).locator('ion-searchbar input').fill('o+');
+  await picker(page).getByRole('searchbox').fill('o+');
   await tap(page, picker(page).getByRole('option', { name: 'O+', exact: true }));
   await expect(picker(page)).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('field BloodGroups');
@@ -108,7 +108,7 @@ test('focus: a new screen starts at its title, and after a choice and its busy o
 
   // A country choice shows two busy overlays; when they are gone the focus is still on the field.
   await page.keyboard.press('Enter');
-  await picker(page).locator('ion-searchbar input').fill('indi');
+  await picker(page).getByRole('searchbox').fill('indi');
   await tap(page, picker(page).getByRole('option', { name: 'India', exact: true }));
   await expect(loading(page)).not.toHaveCount(0);
   await noOverlay(page);

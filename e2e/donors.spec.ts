@@ -15,8 +15,8 @@ async function openApp(page: Page) {
 async function choose(page: Page, screen: string, title: string, entry: string, typed = entry) {
   await noOverlay(page);
   await tap(page, shown(page, screen).getByRole('combobox', { name: title, exact: true }));
-  await expect(picker(page).locator('ion-title')).toHaveText(title);
-  await picker(page).locator('ion-searchbar input').fill(typed);
+  await expect(picker(page).locator('.picker-title')).toHaveText(title);
+  await picker(page).getByRole('searchbox').fill(typed);
   await tap(page, picker(page).getByRole('option', { name: entry, exact: true }));
   await expect(picker(page)).toHaveCount(0);
   await expect(shown(page, screen).getByRole('combobox', { name: title, exact: true })).toContainText(entry);

@@ -119,3 +119,79 @@ test('the pictures and the web font wait for the next screens, the banner showin
   await expect.poll(() => asked.some((path) => /\/build\/bg-pattern-[^/]*\.png$/.test(path))).toBe(true);
   await expect.poll(() => asked.includes('/css2')).toBe(true);
 });
+
+test("nothing of the next screens' code is asked for or runs before the home's first frame, but its main chunk", async ({
+  page,
+}) => {
+  // What the page has asked for and defined when the first frame with the home's controls in it is drawn.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { atFirstFrame?: { asked: string[]; defined: string[] } };
+    const check = () => {
+      const actions = document.querySelector('page-user-login .home-actions');
+      if (!actions || actions.getBoundingClientRect().height === 0) {
+        requestAnimationFrame(check);
+        return;
+      }
+      const links = [
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"]'),
+      ];
+      const urls = [
+        ...links.map((link) => link.href),
+        ...performance.getEntriesByType('resource').map((entry) => entry.name),
+      ];
+      seen.atFirstFrame = {
+        asked: [...new Set(urls.map((url) => new URL(url).pathname))].sort(),
+        defined: ['page-user-signup', 'page-user-forgotpassword', 'ion-toolbar'].filter(
+          (tag) => customElements.get(tag) !== undefined,
+        ),
+      };
+    };
+    requestAnimationFrame(check);
+  });
+  await page.goto('/');
+  const atFirstFrame = (
+    await page.waitForFunction(
+      () => (window as unknown as { atFirstFrame?: { asked: string[]; defined: string[] } }).atFirstFrame,
+    )
+  ).jsonValue() as Promise<{ asked: string[]; defined: string[] }>;
+  const { asked, defined } = await atFirstFrame;
+  expect(defined).toEqual([]);
+  // The home's own code and styles, and the next screens' main chunk that the host page preloads.
+  const code = asked.filter((path) => path.startsWith('/build/'));
+  expect(
+    code.filter((path) => !/^\/build\/index-[^/]*\.(js|css)$/.test(path) && !nextScreensCode.test(path)),
+  ).toEqual([]);
+  expect(code.some((path) => nextScreensCode.test(path))).toBe(true);
+  // Once the page is idle the code comes in and runs, and a touch finds its screen at once.
+  await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+});
+
+test('the home screen is painted before it takes the focus, and then it has it', async ({ page }) => {
+  // Whether a frame showing the home's controls had been produced when the focus moved.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { painted: boolean; focusedAfterPaint?: boolean };
+    seen.painted = false;
+    const check = () => {
+      const actions = document.querySelector('page-user-login .home-actions');
+      if (actions && actions.getBoundingClientRect().height > 0)
+        setTimeout(() => {
+          seen.painted = true;
+        }, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+    document.addEventListener(
+      'focusin',
+      () => {
+        seen.focusedAfterPaint ??= seen.painted;
+      },
+      true,
+    );
+  });
+  await page.goto('/');
+  const home = page.locator('page-user-login');
+  await expect.poll(() => home.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { focusedAfterPaint?: boolean }).focusedAfterPaint),
+  ).toBe(true);
+});

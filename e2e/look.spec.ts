@@ -64,7 +64,7 @@ for (const mode of ['md', 'ios'] as const) {
       await page.getByRole('combobox', { name: 'country', exact: true }).click();
       await expect(page.locator('select-searchable-page')).toHaveCount(1);
       await check(page, `${mode}-picker`, 'select-searchable-page');
-      await page.locator('select-searchable-page ion-searchbar input').fill('ind');
+      await page.locator('select-searchable-page').getByRole('searchbox').fill('ind');
       await page.getByRole('option', { name: 'India', exact: true }).click();
       await expect(page.locator('select-searchable-page')).toHaveCount(0);
       await check(page, `${mode}-signup-chosen`, 'page-user-signup');

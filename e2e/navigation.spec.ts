@@ -33,7 +33,7 @@ for (const mode of ['md', 'ios'] as const) {
     page,
   }) => {
     const screen = await openStack(page, mode);
-    await expect(screen.locator('ion-back-button')).toHaveCount(0);
+    await expect(screen.locator('ion-back-button, .picker-back')).toHaveCount(0);
     const title = screen.locator('ion-title');
     await expect(title).toHaveText('Sangrova');
     const width = page.viewportSize()?.width ?? 0;

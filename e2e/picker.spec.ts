@@ -24,13 +24,13 @@ const field = (page: Page, title: string) => page.getByRole('combobox', { name: 
 const picker = (page: Page) => page.locator('select-searchable-page');
 const rows = (page: Page) => picker(page).getByRole('option');
 const row = (page: Page, text: string) => picker(page).getByRole('option', { name: text, exact: true });
-const searchInput = (page: Page) => picker(page).locator('ion-searchbar input');
+const searchInput = (page: Page) => picker(page).getByRole('searchbox');
 
 async function openPicker(page: Page, call: Call, title: string) {
   await field(page, title).click();
   await expect(picker(page)).toHaveCount(1);
   await call('settled');
-  await expect(picker(page).locator('ion-title')).toHaveText(title);
+  await expect(picker(page).locator('.picker-title')).toHaveText(title);
 }
 
 /** Touch a row, let the zero-delay close run, then the busy overlay a choice may bring. */
@@ -47,7 +47,7 @@ test('open a field, type, choose: the value shows, the page goes, one choice eve
 }) => {
   const call = await openFixture(page);
   await openPicker(page, call, 'Countries');
-  await expect(picker(page).locator('ion-back-button')).toBeVisible();
+  await expect(picker(page).getByRole('button', { name: 'back', exact: true })).toBeVisible();
   await expect(picker(page).locator('.home-control')).toHaveCount(0);
   await expect(rows(page)).toHaveText(['India', 'Nepal']);
   await searchInput(page).fill('nep');
@@ -76,7 +76,7 @@ test('the back control keeps the typed text: the next opening shows it and the l
   await openPicker(page, call, 'BloodGroups');
   await searchInput(page).fill('b+');
   await expect(rows(page)).toHaveText(['B+', 'AB+', 'A1B+', 'A2B+']);
-  await picker(page).locator('ion-back-button').click();
+  await picker(page).getByRole('button', { name: 'back', exact: true }).click();
   await expect(picker(page)).toHaveCount(0);
   await expect.poll(() => call('depth')).toBe(1);
   expect(await call('events')).toEqual([]);
@@ -86,6 +86,31 @@ test('the back control keeps the typed text: the next opening shows it and the l
   await searchInput(page).fill('bloodgroup');
   await expect(picker(page).getByText('No items found.')).toBeVisible();
   await expect(rows(page)).toHaveCount(0);
+});
+
+test('the clear control: shown only with text, it empties the search, shows the whole list and keeps the keyboard in the input', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'BloodGroups');
+  const clear = picker(page).getByRole('button', { name: 'reset', exact: true });
+  await expect(clear).toBeHidden();
+  const all = await rows(page).allTextContents();
+  await searchInput(page).fill('b+');
+  await expect(rows(page)).toHaveText(['B+', 'AB+', 'A1B+', 'A2B+']);
+  await expect(clear).toBeVisible();
+  await clear.click();
+  await expect(searchInput(page)).toHaveValue('');
+  await expect(rows(page)).toHaveText(all);
+  await expect(clear).toBeHidden();
+  await expect(searchInput(page)).toBeFocused();
+  // The field holds the emptied text: the next opening starts with the whole list too.
+  await picker(page).getByRole('button', { name: 'back', exact: true }).click();
+  await expect(picker(page)).toHaveCount(0);
+  await openPicker(page, call, 'BloodGroups');
+  await expect(searchInput(page)).toHaveValue('');
+  await expect(rows(page)).toHaveText(all);
+  expect(await call('events')).toEqual([]);
 });
 
 test('a second quick touch during the close pops one screen only', async ({ page }) => {
@@ -109,7 +134,7 @@ test('the host replacing the list while the page is open shows the new list from
   const call = await openFixture(page);
   await openPicker(page, call, 'State');
   await expect(picker(page).getByText('No items found.')).toBeVisible();
-  await picker(page).locator('ion-back-button').click();
+  await picker(page).getByRole('button', { name: 'back', exact: true }).click();
   await expect(picker(page)).toHaveCount(0);
   await openPicker(page, call, 'Countries');
   await choose(page, call, 'India');

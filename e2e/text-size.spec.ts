@@ -61,14 +61,13 @@ for (const mode of ['md', 'ios'] as const) {
       await settle(page);
       // The picker's title stands beside its back control, whole.
       const pickerBar = await picker.evaluate((el) => {
-        const title = el.querySelector('ion-title') as HTMLElement;
-        const inner = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+        const title = el.querySelector('.picker-title') as HTMLElement;
         const range = document.createRange();
         range.selectNodeContents(title);
         return {
           text: range.getBoundingClientRect().left,
-          back: (el.querySelector('ion-back-button') as HTMLElement).getBoundingClientRect().right,
-          cut: inner.scrollWidth > inner.clientWidth + 1,
+          back: (el.querySelector('.picker-back') as HTMLElement).getBoundingClientRect().right,
+          cut: title.scrollWidth > title.clientWidth + 1,
         };
       });
       expect(pickerBar.text).toBeGreaterThanOrEqual(pickerBar.back);

@@ -22,9 +22,6 @@ function start(): void {
 
   const url = serviceOrigin(__SERVICE_URL__, window.location);
   startIonic();
-  // Asked for now and run later: the host page has the next screens' own chunk on the way, and
-  // this asks at once for the pieces it imports. A failure shows when the code is used below.
-  import('./pages/user-login/next-screens.ts').catch(() => {});
 
   const ionApp = document.createElement('ion-app');
   const nav = document.createElement('ion-nav');
@@ -50,8 +47,11 @@ function start(): void {
     { once: true },
   );
   // After the first frame, the code of the screens after the home screen, which would otherwise
-  // compete with the first frames for the thread (asked for at the start, so it is on its way). The
-  // pictures and the font come last: on a slow link they would hold up that code.
+  // compete with the first frames for the thread. Only its main chunk is fetched before (the host
+  // page preloads it without running it): an import at the start ran all of it before the first
+  // frame on a fast link (7 ms of the home's 85 ms) and won nothing on a slow one (search form
+  // 3.84 s either way at 400 ms and 400 kbit/s). The pictures and the font come last: on a slow
+  // link they would hold up that code.
   requestAnimationFrame(() =>
     setTimeout(() => {
       const later = () =>

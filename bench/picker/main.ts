@@ -107,7 +107,7 @@ Object.assign(window, {
       return end - start;
     },
     async keystroke(text: string): Promise<number> {
-      const input = document.querySelector<HTMLInputElement>('select-searchable-page ion-searchbar input');
+      const input = document.querySelector<HTMLInputElement>('select-searchable-page .picker-search-input');
       if (!input) throw new Error('the picker is not open');
       const start = performance.now();
       typeInto(input, text);
@@ -116,7 +116,7 @@ Object.assign(window, {
     async closePicker(): Promise<void> {
       await opened;
       await quiet("the picker's opening to end");
-      const back = document.querySelector<HTMLElement>('select-searchable-page ion-back-button');
+      const back = document.querySelector<HTMLElement>('select-searchable-page .picker-back');
       if (!back) throw new Error('the picker has no back control');
       const closed = navChanged("the picker's closing transition to end");
       back.click();

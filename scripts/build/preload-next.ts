@@ -2,10 +2,11 @@
 // code, without running it: on a slow link the round trip that a later request would cost
 // is gone, and the code is there when the first touch wants it.
 //
-// Only that one chunk: its imports (shared pieces, styles) are asked for by the home's code as
-// soon as it runs. Measured at 400 ms and 400 kbit/s, preloading every piece of the next screens
-// held the home's own script back (home usable 2.58 s); preloading none made the next screens
-// wait for it (search form 4.13 s); the chunk alone gives 2.16 s and 3.85 s.
+// Only that one chunk: its imports (shared pieces, styles) are asked for when the page is idle
+// after the home's first frame, by the import that runs it. Measured at 400 ms and 400 kbit/s,
+// preloading every piece of the next screens held the home's own script back (home usable
+// 2.58 s); preloading none made the next screens wait for it (search form 4.13 s); the chunk
+// alone gives 2.15 s and 3.84 s.
 import type { Plugin } from 'vite';
 
 interface ChunkLike {

@@ -21,7 +21,13 @@ export abstract class ScreenElement extends LitElement implements Screen {
 
   protected override firstUpdated(): void {
     this.firstLoad();
-    this.addEventListener('ionViewDidEnter', () => this.focusStart(), { once: true });
+    // After the next frame: a focus is a layout, which would otherwise be done in the frame that
+    // first shows the screen and hold it up (at 4x CPU about a tenth of the home's cold start).
+    this.addEventListener(
+      'ionViewDidEnter',
+      () => requestAnimationFrame(() => setTimeout(() => this.isConnected && this.focusStart(), 0)),
+      { once: true },
+    );
   }
 
   /**
@@ -30,7 +36,7 @@ export abstract class ScreenElement extends LitElement implements Screen {
    */
   protected focusStart(): void {
     if (this.contains(document.activeElement)) return;
-    const start = this.querySelector<HTMLElement>('ion-title') ?? this;
+    const start = this.querySelector<HTMLElement>('ion-title, .screen-title') ?? this;
     start.tabIndex = -1;
     // A screen without a title takes the focus itself; a ring round the whole screen says nothing.
     if (start === this) this.style.outline = 'none';

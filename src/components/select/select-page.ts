@@ -10,6 +10,7 @@ import type { ScreenContext } from '../screen-context.ts';
 import { ScreenElement } from '../screen-element.ts';
 import { EntryWindow } from './entry-window.ts';
 import { type Entry, filterEntries, loweredTexts } from './filter.ts';
+import { pageLook, pickerBar } from './picker-bar.ts';
 import type { OpenPicker, PickerField } from './picker-contract.ts';
 import './select.css';
 
@@ -27,7 +28,7 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   readonly selectComponent: PickerField;
   readonly navController: ScreenStack<ScreenContext>;
   filteredItems: readonly Entry[];
-  searchbarComponent?: HTMLIonSearchbarElement;
+  searchInput?: HTMLInputElement;
 
   /** Set by close and reset: a second touch during the close must not pop a second screen. */
   private closing = false;
@@ -71,11 +72,11 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   }
 
   protected override firstLoad(): void {
-    this.searchbarComponent = this.querySelector('ion-searchbar') ?? undefined;
-    if (this.searchbarComponent) {
-      // A focus asked for as soon as the view is built does not take; a second later it does.
+    this.searchInput = this.querySelector<HTMLInputElement>('.picker-search-input') ?? undefined;
+    if (this.searchInput) {
+      // The keyboard comes up a second after the page, when its opening is long over.
       this.context.timers.once(1000, () => {
-        if (!this.gone) this.searchbarComponent?.setFocus();
+        if (!this.gone) this.searchInput?.focus();
       });
     }
     // Lower-case the list while the user reads it, so the first keystroke finds it done.
@@ -155,7 +156,7 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
     if (this.closing) return;
     this.closing = true;
     // A focused input disturbs the closing animation.
-    this.searchbarComponent?.querySelector('input')?.blur();
+    this.searchInput?.blur();
     this.context.timers.once(0, () => {
       if (this.navController.top === this) this.navController.pop();
       // The next opening starts fresh after a choice; a delegated search keeps its text.
@@ -170,33 +171,50 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
     this.selectComponent.reset();
   }
 
-  private onInput(event: Event): void {
+  private onInput(text: string): void {
     // The field holds the text, written before the input is handled.
-    this.selectComponent.filterText = (event.target as HTMLIonSearchbarElement).value ?? '';
+    this.selectComponent.filterText = text;
     this.filterItems();
+    // The clear control shows with the text, whatever the list did.
+    this.requestUpdate();
+  }
+
+  /** The clear control: the text goes, the whole list is back, and the keyboard stays in the input. */
+  private clearSearch(): void {
+    const input = this.searchInput;
+    if (input) input.value = '';
+    this.onInput('');
+    input?.focus();
+  }
+
+  /**
+   * The back control: the page goes without a choice, and the typed text stays with the field
+   * for the next opening, as the back button and the edge swipe leave it.
+   */
+  back(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.searchInput?.blur();
+    if (this.navController.top === this) this.navController.pop();
   }
 
   protected override render() {
     const field = this.selectComponent;
     const placeholder = field.searchPlaceholder ? field.searchPlaceholder : 'Search';
     return html`
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${field.title}</ion-title>
-        </ion-toolbar>
-        ${
-          field.canSearch
-            ? html`<ion-toolbar class="select-searchable-search">
-                <ion-searchbar
-                  .value=${field.filterText ?? ''}
-                  placeholder=${placeholder}
-                  @ionInput=${this.onInput}
-                ></ion-searchbar>
-              </ion-toolbar>`
-            : nothing
-        }
-      </ion-header>
+      ${pickerBar({
+        look: pageLook(),
+        title: field.title,
+        search: field.canSearch
+          ? {
+              text: field.filterText ?? '',
+              placeholder,
+              input: (text) => this.onInput(text),
+              clear: () => this.clearSearch(),
+            }
+          : undefined,
+        back: () => this.back(),
+      })}
       <ion-content scroll-y="false">
         ${
           field.isSearching
