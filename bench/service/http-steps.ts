@@ -1,0 +1,151 @@
+// What the HTTP layer costs, one process: "/Countries" and every shape of search beside their
+// fair floors (the same bytes; the same SQL), over a small registry so that the SQL is a small
+// share and the layer's own work shows. HTTP_STEPS_ROOTS names checkouts to measure side by side
+// (a comma list, this one by default), say this one and copies with one hook taken out each;
+// the targets are measured in turn within each round and the ratios taken within their round.
+// npx tsx bench/service/http-steps.ts. Settings: HTTP_STEPS_DONORS (10000), HTTP_STEPS_SECONDS
+// (4), HTTP_STEPS_ROUNDS (5), HTTP_STEPS_SERVER_CPU (12), HTTP_STEPS_LOAD_CPUS (13-14).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { repositoryRoot } from '../../service/src/settings.ts';
+import { differences, fetchRaw } from './capture.ts';
+import { type Load, measure, type Server, startServer } from './run.ts';
+import { criteriaShapes, seedRegistry } from './seed.ts';
+
+const donors = Number(process.env.HTTP_STEPS_DONORS ?? 10_000);
+const seconds = Number(process.env.HTTP_STEPS_SECONDS ?? 4);
+const rounds = Number(process.env.HTTP_STEPS_ROUNDS ?? 5);
+const serverCpu = process.env.HTTP_STEPS_SERVER_CPU ?? '12';
+const loadCpus = process.env.HTTP_STEPS_LOAD_CPUS ?? '13-14';
+const roots = (process.env.HTTP_STEPS_ROOTS ?? repositoryRoot).split(',').filter(Boolean);
+
+const folder = mkdtempSync(join(tmpdir(), 'sangrova-http-steps-'));
+const servers: Server[] = [];
+const browserEncodings = { 'accept-encoding': 'gzip, deflate, br' };
+const clientAddress = (n: number) => ({ 'x-forwarded-for': `10.0.${n % 256}.${1 + (n % 253)}` });
+
+async function start(root: string, env: Record<string, string>, log: string, floor?: string) {
+  const server = await startServer(
+    ['--import', 'tsx', floor ? 'bench/service/bare-server.ts' : join(root, 'service/src/main.ts')],
+    floor ? { WORKERS: '1', FLOOR: floor, ...env } : env,
+    join(folder, log),
+    floor ? /listening on (\d+)/ : /Sangrova is running at (http:\/\/\S+\/)/,
+    floor ? (port) => `http://127.0.0.1:${port}` : (url) => url.replace(/\/$/, ''),
+    serverCpu || undefined,
+  );
+  servers.push(server);
+  return server;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+try {
+  if (loadCpus) {
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('taskset', ['-a', '-cp', loadCpus, String(process.pid)]);
+  }
+  const registry = await seedRegistry(join(folder, 'donors.db'), donors, 'world');
+  const services = await Promise.all(
+    roots.map((root, n) =>
+      start(
+        root,
+        {
+          PORT: '0',
+          WORKERS: '1',
+          DATABASE_URL: registry.file,
+          RATE_LIMIT_WINDOW: '1',
+          REGISTER_RATE_LIMIT: '1000000',
+          SEARCH_RATE_LIMIT: '1000000',
+          SEARCH_DAILY_DONORS: '100000000',
+          TRUST_PROXY: '127.0.0.1',
+        },
+        `service-${n}.log`,
+      ),
+    ),
+  );
+  const first = services[0] as Server;
+  const countries = await fetchRaw(first.url, { path: '/Countries', headers: browserEncodings });
+  const answerFile = join(folder, 'countries.json');
+  writeFileSync(
+    answerFile,
+    JSON.stringify({ headers: countries.headers, body: countries.body.toString('base64') }),
+  );
+  const sameBytes = await start(
+    repositoryRoot,
+    { FLOOR_ANSWER: answerFile, FLOOR_PATH: '/Countries' },
+    'bytes.log',
+    'same-bytes',
+  );
+  const sameSql = await start(repositoryRoot, { DATABASE_URL: registry.file }, 'sql.log', 'same-sql');
+  // The other checkouts may leave out a header on purpose (one hook taken out): their bodies must match.
+  for (const service of services.slice(1)) {
+    const found = differences(
+      countries,
+      await fetchRaw(service.url, { path: '/Countries', headers: browserEncodings }),
+      false,
+    );
+    if (found.length) throw new Error(`a checkout answers "/Countries" otherwise: ${found.join('; ')}`);
+  }
+  const countriesLoad: Load = { path: '/Countries', headers: browserEncodings };
+  const loads: [string, Load][] = [['/Countries', countriesLoad]];
+  for (const shape of criteriaShapes) {
+    const bodies = registry.criteria[shape].map((body) => JSON.stringify(body));
+    while (bodies.length < 64) bodies.push(...bodies.slice(0, 64 - bodies.length));
+    for (const body of bodies.slice(0, 8)) {
+      const request = {
+        method: 'POST',
+        path: '/searchDonar',
+        headers: { 'content-type': 'application/json' },
+        body,
+      };
+      const found = differences(
+        await fetchRaw(first.url, request),
+        await fetchRaw(sameSql.url, request),
+        false,
+      );
+      if (found.length)
+        throw new Error(`the same-SQL floor answers otherwise (${shape}): ${found.join('; ')}`);
+    }
+    loads.push([
+      `/searchDonar ${shape}`,
+      { method: 'POST', path: '/searchDonar', bodies, perRequestHeaders: clientAddress },
+    ]);
+  }
+  const ratios = new Map<string, number[]>();
+  const rates = new Map<string, number[]>();
+  const keep = (map: Map<string, number[]>, key: string, value: number) => {
+    map.set(key, [...(map.get(key) ?? []), value]);
+  };
+  for (let round = 1; round <= rounds; round++) {
+    for (const [name, load] of loads) {
+      const floor = name === '/Countries' ? sameBytes : sameSql;
+      const floorRate = (await measure(floor.url, load, seconds, 2)).requestsPerSecond;
+      keep(rates, `${name} floor`, floorRate);
+      for (const [n, service] of services.entries()) {
+        const figures = await measure(service.url, load, seconds, 2);
+        if (figures.non2xx || figures.errors)
+          throw new Error(`${name}: ${figures.non2xx} refusals, ${figures.errors} errors`);
+        const key = `${name} ${basename(roots[n] as string)}`;
+        keep(rates, key, figures.requestsPerSecond);
+        keep(ratios, key, figures.requestsPerSecond / floorRate);
+      }
+    }
+    process.stdout.write(`round ${round} done\n`);
+  }
+  process.stdout.write(
+    `${donors} donors, 1 process on CPU ${serverCpu}, load on ${loadCpus}, ${rounds} rounds of ${seconds} s\n`,
+  );
+  for (const [key, values] of rates) {
+    const ratio = ratios.get(key);
+    const shown = ratio
+      ? `  ${median(ratio).toFixed(2)} of floor (${Math.min(...ratio).toFixed(2)}-${Math.max(...ratio).toFixed(2)})`
+      : '';
+    process.stdout.write(
+      `${key.padEnd(48)} ${Math.round(median(values)).toString().padStart(7)}/s (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})${shown}\n`,
+    );
+  }
+} finally {
+  await Promise.all(servers.map((server) => server.stop()));
+  rmSync(folder, { recursive: true, force: true });
+}
