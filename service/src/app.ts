@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
-import { ConnectionGuard } from './http/connections.ts';
+import { ConnectionGuard, trustedProxies } from './http/connections.ts';
 import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
@@ -35,9 +35,13 @@ declare module 'fastify' {
 
 export const bodyLimit = 16 * 1024;
 
-// A hop count trusts that many proxies in front of the service, nearest first.
+// A hop count trusts that many proxies in front of the service, nearest first. A list is
+// checked by the guard's own rule (Node's BlockList): Fastify would compile it with proxy-addr,
+// which parses every address it is asked about in JavaScript, and it is asked several times a
+// search (the limits and the log line each read the client's address).
 function trustProxy(setting: AppSettings['trustProxy']) {
-  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return Array.isArray(setting) ? trustedProxies(setting) : setting;
 }
 
 export interface BuildOptions {

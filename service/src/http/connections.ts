@@ -11,7 +11,7 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from 'node:http';
-import { BlockList, isIPv4, type Socket } from 'node:net';
+import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { clientKey } from '../limits/client-key.ts';
 import type { AppSettings, ConnectionLimits } from '../settings.ts';
@@ -63,10 +63,13 @@ export function trustedProxies(setting: AppSettings['trustProxy']): (address: st
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);
   }
+  // Also the trust Fastify asks about each hop of X-Forwarded-For, where any text may come:
+  // what is not an address is no proxy of ours.
   return (address) => {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
     const plain = mapped ?? address;
-    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+    const version = isIP(plain);
+    return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
   };
 }
 

@@ -33,11 +33,11 @@ export function loggedPath(url: string): string {
  * parser's error code when there is one. Nothing of a malformed request but its path is kept.
  */
 export function logEarlyAnswer(
-  log: FastifyBaseLogger | undefined,
+  log: FastifyBaseLogger,
   fields: { method?: string; url?: string; status: number; client?: string; code?: string },
 ): void {
   const { url, ...rest } = fields;
-  log?.info(url === undefined ? rest : { ...rest, path: loggedPath(url) }, 'request');
+  log.info(url === undefined ? rest : { ...rest, path: loggedPath(url) }, 'request');
 }
 
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
