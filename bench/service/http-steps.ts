@@ -5,7 +5,8 @@
 // the targets are measured in turn within each round and the ratios taken within their round.
 // npx tsx bench/service/http-steps.ts. Settings: HTTP_STEPS_DONORS (10000), HTTP_STEPS_SECONDS
 // (4), HTTP_STEPS_ROUNDS (5), HTTP_STEPS_SERVER_CPU (12), HTTP_STEPS_LOAD_CPUS (13-14).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { repositoryRoot } from '../../service/src/settings.ts';
@@ -36,6 +37,37 @@ async function start(root: string, env: Record<string, string>, log: string, flo
   );
   servers.push(server);
   return server;
+}
+
+/** The process listening on a server's port (taskset runs the server in its own place). */
+function pidOf(server: Server): number {
+  const port = new URL(server.url).port;
+  const found = /pid=(\d+)/.exec(
+    spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' }).stdout,
+  );
+  if (!found) throw new Error(`no process found listening on ${port}`);
+  return Number(found[1]);
+}
+
+/** CPU time the process has used, in microseconds (user and system, from /proc). */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
+
+/**
+ * Rate and CPU time per answer. On a machine shared with other work the rate swings with what
+ * else runs, while the CPU time an answer costs the server moves much less: the ratios are
+ * taken of both.
+ */
+async function measured(server: Server, load: Load) {
+  const pid = pidOf(server);
+  const before = cpuMicros(pid);
+  const figures = await measure(server.url, load, seconds, 2);
+  const used = cpuMicros(pid) - before;
+  // measure() warms up for a second first; that second's answers are in the CPU time too.
+  const answered = figures.requestsPerSecond * (seconds + 1);
+  return { ...figures, cpuPerAnswer: used / answered };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -114,21 +146,29 @@ try {
   }
   const ratios = new Map<string, number[]>();
   const rates = new Map<string, number[]>();
+  // CPU microseconds per answer, and the floor's over ours (the share of the floor's rate the
+  // route would reach with a CPU to itself).
+  const cpu = new Map<string, number[]>();
+  const cpuRatios = new Map<string, number[]>();
   const keep = (map: Map<string, number[]>, key: string, value: number) => {
     map.set(key, [...(map.get(key) ?? []), value]);
   };
   for (let round = 1; round <= rounds; round++) {
     for (const [name, load] of loads) {
       const floor = name === '/Countries' ? sameBytes : sameSql;
-      const floorRate = (await measure(floor.url, load, seconds, 2)).requestsPerSecond;
+      const floorFigures = await measured(floor, load);
+      const floorRate = floorFigures.requestsPerSecond;
       keep(rates, `${name} floor`, floorRate);
+      keep(cpu, `${name} floor`, floorFigures.cpuPerAnswer);
       for (const [n, service] of services.entries()) {
-        const figures = await measure(service.url, load, seconds, 2);
+        const figures = await measured(service, load);
         if (figures.non2xx || figures.errors)
           throw new Error(`${name}: ${figures.non2xx} refusals, ${figures.errors} errors`);
         const key = `${name} ${basename(roots[n] as string)}`;
         keep(rates, key, figures.requestsPerSecond);
         keep(ratios, key, figures.requestsPerSecond / floorRate);
+        keep(cpu, key, figures.cpuPerAnswer);
+        keep(cpuRatios, key, floorFigures.cpuPerAnswer / figures.cpuPerAnswer);
       }
     }
     process.stdout.write(`round ${round} done\n`);
@@ -136,13 +176,16 @@ try {
   process.stdout.write(
     `${donors} donors, 1 process on CPU ${serverCpu}, load on ${loadCpus}, ${rounds} rounds of ${seconds} s\n`,
   );
+  const spread = (values: number[], digits: number) =>
+    `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
+  process.stdout.write(
+    `${'target'.padEnd(46)} ${'answers/s'.padEnd(20)} ${'to floor'.padEnd(17)} ${'CPU µs/answer'.padEnd(20)} floor's CPU over ours\n`,
+  );
   for (const [key, values] of rates) {
     const ratio = ratios.get(key);
-    const shown = ratio
-      ? `  ${median(ratio).toFixed(2)} of floor (${Math.min(...ratio).toFixed(2)}-${Math.max(...ratio).toFixed(2)})`
-      : '';
+    const cpuRatio = cpuRatios.get(key);
     process.stdout.write(
-      `${key.padEnd(48)} ${Math.round(median(values)).toString().padStart(7)}/s (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})${shown}\n`,
+      `${key.padEnd(46)} ${spread(values, 0).padEnd(20)} ${(ratio ? spread(ratio, 2) : '').padEnd(17)} ${spread(cpu.get(key) ?? [], 1).padEnd(20)} ${cpuRatio ? spread(cpuRatio, 2) : ''}\n`,
     );
   }
 } finally {
