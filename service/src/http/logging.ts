@@ -66,9 +66,8 @@ export function serviceLogger(level: LogLevel, stream: LogStream): FastifyBaseLo
 /**
  * Fastify's lines for the life of a request, through its public LogController: one line per
  * request when its answer is finished, `request.log.info({method, path, status, ms, client},
- * 'request')`, in place of Fastify's two (incoming, completed); no "listening" line, as the
- * service announces itself in its own words. The rest of Fastify's lines (a failing serializer,
- * a reply sent twice) are left as Fastify writes them.
+ * 'request')`, in place of Fastify's two (incoming, completed). The rest of Fastify's lines
+ * ("Server listening at", a failing serializer, a reply sent twice) are left as Fastify writes them.
  */
 export class RequestLines extends LogController {
   // Under a flood, a line per answered request is most of what the process writes: an operator
@@ -88,8 +87,6 @@ export class RequestLines extends LogController {
   }
 
   override incomingRequest(): void {}
-
-  override serverListening(): void {}
 
   override requestCompleted(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
     // An answer cut off by its connection was never finished: it has no status to tell.
