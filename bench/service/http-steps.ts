@@ -4,7 +4,8 @@
 // (a comma list, this one by default), say this one and copies with one hook taken out each;
 // the targets are measured in turn within each round and the ratios taken within their round.
 // npx tsx bench/service/http-steps.ts. Settings: HTTP_STEPS_DONORS (10000), HTTP_STEPS_SECONDS
-// (4), HTTP_STEPS_ROUNDS (5), HTTP_STEPS_SERVER_CPU (12), HTTP_STEPS_LOAD_CPUS (13-14).
+// (4), HTTP_STEPS_ROUNDS (5), HTTP_STEPS_SERVER_CPU (12), HTTP_STEPS_LOAD_CPUS (13-14),
+// HTTP_STEPS_ONLY (words naming the targets to measure; all by default).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,6 +145,9 @@ try {
       { method: 'POST', path: '/searchDonar', bodies, perRequestHeaders: clientAddress },
     ]);
   }
+  // HTTP_STEPS_ONLY: a comma list of words; only the targets whose name holds one are measured.
+  const only = (process.env.HTTP_STEPS_ONLY ?? '').split(',').filter(Boolean);
+  const chosen = only.length ? loads.filter(([name]) => only.some((word) => name.includes(word))) : loads;
   const ratios = new Map<string, number[]>();
   const rates = new Map<string, number[]>();
   // CPU microseconds per answer, and the floor's over ours (the share of the floor's rate the
@@ -154,7 +158,7 @@ try {
     map.set(key, [...(map.get(key) ?? []), value]);
   };
   for (let round = 1; round <= rounds; round++) {
-    for (const [name, load] of loads) {
+    for (const [name, load] of chosen) {
       const floor = name === '/Countries' ? sameBytes : sameSql;
       const floorFigures = await measured(floor, load);
       const floorRate = floorFigures.requestsPerSecond;
