@@ -4,17 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
-import { ConnectionGuard } from './http/connections.ts';
+import { ConnectionGuard, trustedProxies } from './http/connections.ts';
 import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
-import {
-  type LogStream,
-  logRequests,
-  NoFrameworkRequestLines,
-  requestLoggers,
-  serviceLogger,
-} from './http/logging.ts';
+import { type LogStream, RequestLines, serviceLogger } from './http/logging.ts';
 import { allowListedOrigins, apiHeaders, securityHeaders } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { ClientLimits } from './limits/client-limits.ts';
@@ -41,9 +35,13 @@ declare module 'fastify' {
 
 export const bodyLimit = 16 * 1024;
 
-// A hop count trusts that many proxies in front of the service, nearest first.
+// A hop count trusts that many proxies in front of the service, nearest first. A list is
+// checked by the guard's own rule (Node's BlockList): Fastify would compile it with proxy-addr,
+// which parses every address it is asked about in JavaScript, and it is asked several times a
+// search (the limits and the log line each read the client's address).
 function trustProxy(setting: AppSettings['trustProxy']) {
-  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return Array.isArray(setting) ? trustedProxies(setting) : setting;
 }
 
 export interface BuildOptions {
@@ -75,16 +73,20 @@ export async function buildApp(
   const stream = options.logStream ?? { write: (line: string) => process.stdout.write(line) };
   const log = serviceLogger(settings.logLevel, stream);
   // Answers made below Fastify's hooks carry the same security headers as every other answer.
-  const guard = new ConnectionGuard(settings.connections, apiHeaders, settings.trustProxy);
+  const guard = new ConnectionGuard({
+    limits: settings.connections,
+    headers: apiHeaders,
+    trustProxy: settings.trustProxy,
+    log,
+  });
   const app = Fastify({
     serverFactory: guard.serverFactory,
     clientErrorHandler: guard.onClientError,
     frameworkErrors: frameworkErrorAnswer(apiHeaders),
     // The guard answers requests that arrive while closing, in the JSON shape.
     return503OnClosing: false,
-    logger: false,
-    logController: new NoFrameworkRequestLines(),
-    childLoggerFactory: requestLoggers(log),
+    loggerInstance: log,
+    logController: new RequestLines(settings.logSuccessShare),
     bodyLimit,
     trustProxy: trustProxy(settings.trustProxy),
     // Strict bodies: Fastify would otherwise turn 12 into "12", true into "true", and drop
@@ -92,10 +94,6 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 100 },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // Fastify without a logger of its own hands out a silent one; the service's logs are ours.
-  Object.assign(app, { log });
-  logRequests(app, log, stream, settings.logSuccessShare);
-  guard.log = app.log;
   const outage = new StoreOutage(log);
   const { figures } = options;
   const store = new WatchedStore(givenStore, outage, figures && ((...call) => figures.store(...call)));
@@ -113,9 +111,7 @@ export async function buildApp(
     };
   }
   app.addHook('onClose', async () => outage.close());
-  app.addHook('preClose', async () => {
-    guard.closing = true;
-  });
+  app.addHook('preClose', async () => guard.close());
 
   const lists = new LocationLists(store, log);
   app.decorate('locationLists', lists);
@@ -142,7 +138,7 @@ export async function buildApp(
     store,
     outage,
     listsLoaded: () => lists.current !== undefined,
-    closing: () => guard.draining || guard.closing,
+    closing: () => guard.stopping,
   });
   if (settings.staticRoot) await serveApp(app, settings.staticRoot, settings.serviceOrigin);
   return app;

@@ -89,9 +89,53 @@ const identifier = Type.String({ pattern: '^[0-9]{1,15}$' });
 export const CountryParams = Type.Object({ coun_id: identifier });
 export const StateParams = Type.Object({ state_id: identifier });
 
+/**
+ * Every code an error answer may carry: clients branch on these, so a new refusal adds its code
+ * here and nowhere else.
+ */
+export const errorCodes = [
+  // The request as HTTP, refused below the routes.
+  'bad_request',
+  'request_timeout',
+  'headers_too_large',
+  'unknown_method',
+  'invalid_framing',
+  'missing_host',
+  'duplicate_host',
+  'unsupported_expectation',
+  'bad_path',
+  'path_too_long',
+  'not_found',
+  // The body.
+  'body_too_large',
+  'unsupported_media_type',
+  'unsupported_charset',
+  'invalid_content_length',
+  'invalid_utf8',
+  'empty_body',
+  'invalid_json',
+  'forbidden_key',
+  'invalid_text',
+  'invalid_body',
+  'missing_field',
+  'unknown_key',
+  'invalid_field',
+  'unknown_place',
+  // What the registry allows.
+  'too_many_records',
+  'rate_limited',
+  // The service itself.
+  'not_ready',
+  'closing',
+  'store_busy',
+  'store_unavailable',
+  'internal_error',
+] as const;
+export type ErrorCode = (typeof errorCodes)[number];
+
 export const ErrorAnswer = Type.Object({
   error: Type.Object({
-    code: Type.String(),
+    code: Type.Enum([...errorCodes]),
     message: Type.String(),
     field: Type.Optional(Type.String()),
   }),

@@ -141,6 +141,36 @@ describe('rate limits', () => {
   );
 });
 
+describe("the client's address behind proxies", () => {
+  // What the limits count by and the log line shows, for each trust: the nearest hop that is
+  // not a trusted proxy (junk in X-Forwarded-For is never one).
+  it.each([
+    ['off', '10.0.0.1', '198.51.100.1', '10.0.0.1'],
+    ['on', '10.0.0.1', '198.51.100.9, 198.51.100.1', '198.51.100.9'],
+    ['1', '10.0.0.1', '198.51.100.9, 198.51.100.1', '198.51.100.1'],
+    ['2', '10.0.0.1', '198.51.100.9, 198.51.100.1', '198.51.100.9'],
+    ['10.0.0.0/8', '10.0.0.1', '198.51.100.1', '198.51.100.1'],
+    ['10.0.0.0/8', '192.0.2.7', '198.51.100.1', '192.0.2.7'],
+    ['10.0.0.0/8', '::ffff:10.0.0.1', '198.51.100.1', '198.51.100.1'],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.1', '198.51.100.9, 127.0.0.1', '198.51.100.9'],
+    ['10.0.0.0/8', '10.0.0.1', '198.51.100.9, 10.2.3.4', '198.51.100.9'],
+    ['10.0.0.0/8', '10.0.0.1', '198.51.100.9, not-an-address', 'not-an-address'],
+    ['10.0.0.0/8', '10.0.0.1', '198.51.100.9, 10.2.3.4.5', '10.2.3.4.5'],
+    ['2001:db8::/32', '2001:db8::1', '198.51.100.1', '198.51.100.1'],
+    ['2001:db8::/32', '2001:db9::1', '198.51.100.1', '2001:db9::1'],
+  ])('with TRUST_PROXY=%s, a peer %s forwarding %j is client %s', async (trust, peer, forwarded, client) => {
+    const lines: string[] = [];
+    const app = await start({ TRUST_PROXY: trust, LOG_LEVEL: 'info' }, { write: (line) => lines.push(line) });
+    await app.inject({
+      method: 'GET',
+      url: '/Countries',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': forwarded },
+    });
+    expect(lines.map((line) => JSON.parse(line).client)).toEqual([client]);
+  });
+});
+
 describe('numbers one address can collect', () => {
   it('a search answers at most 50 donors by default, the newest first', async () => {
     const app = await start();

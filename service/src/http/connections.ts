@@ -11,13 +11,13 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from 'node:http';
-import { BlockList, isIPv4, type Socket } from 'node:net';
+import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { clientKey } from '../limits/client-key.ts';
-import type { ErrorAnswer } from '../schemas.ts';
 import type { AppSettings, ConnectionLimits } from '../settings.ts';
-import { ClientError } from './client-error.ts';
+import { ClientError, errorAnswer } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
+import { answerUnderWay, endOnlyWhenDone, stopParsing } from './node-internals.ts';
 import { SendStalls } from './send-stalls.ts';
 
 /**
@@ -63,10 +63,13 @@ export function trustedProxies(setting: AppSettings['trustProxy']): (address: st
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);
   }
+  // Also the trust Fastify asks about each hop of X-Forwarded-For, where any text may come:
+  // what is not an address is no proxy of ours.
   return (address) => {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
     const plain = mapped ?? address;
-    return list.check(plain, isIPv4(plain) ? 'ipv4' : 'ipv6');
+    const version = isIP(plain);
+    return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
   };
 }
 
@@ -78,8 +81,6 @@ export function trustedProxies(setting: AppSettings['trustProxy']): (address: st
 function reset(socket: Socket): void {
   if (!socket.destroyed) socket.resetAndDestroy();
 }
-
-const discardRequest = () => 0;
 
 /** Node's parser errors as the answer a client gets; nothing of the request is repeated. */
 export function parserRefusal(code: string | undefined): ClientError {
@@ -106,14 +107,9 @@ export function parserRefusal(code: string | undefined): ClientError {
   }
 }
 
-export function errorBody(error: ClientError): string {
-  const body: ErrorAnswer = { error: { code: error.code, message: error.message } };
-  return JSON.stringify(body);
-}
-
 /** A complete HTTP/1.1 answer that closes the connection, for errors with no response object. */
 export function rawAnswer(error: ClientError, headers: Record<string, string>): string {
-  const body = errorBody(error);
+  const body = JSON.stringify(errorAnswer(error));
   const lines = [
     `HTTP/1.1 ${error.statusCode} ${STATUS_CODES[error.statusCode] ?? 'Error'}`,
     'content-type: application/json; charset=utf-8',
@@ -136,16 +132,22 @@ function hasTwoHosts(rawHeaders: string[]): boolean {
   return false;
 }
 
+export interface GuardOptions {
+  limits: ConnectionLimits;
+  /** What every answer carries, the ones made here below Fastify's hooks included. */
+  headers: Readonly<Record<string, string>>;
+  trustProxy?: AppSettings['trustProxy'];
+  log: FastifyBaseLogger;
+}
+
 export class ConnectionGuard {
   /** Set once the service starts closing: requests arriving then are answered 503. */
-  closing = false;
+  private closing = false;
   /**
    * Set when a stop begins: requests on connections already open are still answered, each with
    * Connection: close, so that every client learns of the stop from an answer, not a reset.
    */
-  draining = false;
-  /** The service's logger, once Fastify has made it. */
-  log: FastifyBaseLogger | undefined;
+  private draining = false;
   private drops: Record<DropKind, number> = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
   /** Since the start, for the figures. */
   readonly totals = {
@@ -160,17 +162,34 @@ export class ConnectionGuard {
   private readonly perClient = new Map<string, number>();
   private readonly isTrustedProxy: (address: string) => boolean;
   private readonly stalls: SendStalls;
+  private readonly limits: ConnectionLimits;
+  private readonly headers: Readonly<Record<string, string>>;
+  private readonly log: FastifyBaseLogger;
 
-  constructor(
-    private readonly limits: ConnectionLimits,
-    private readonly headers: Record<string, string>,
-    trustProxy: AppSettings['trustProxy'] = false,
-  ) {
+  constructor({ limits, headers, trustProxy = false, log }: GuardOptions) {
+    this.limits = limits;
+    this.headers = headers;
+    this.log = log;
     this.isTrustedProxy = trustedProxies(trustProxy);
     this.stalls = new SendStalls(limits.sendStallSeconds, (socket) => {
       this.noteDrop('stalled');
       reset(socket);
     });
+  }
+
+  /** A stop has begun: answers from now on close their connections. */
+  startDraining(): void {
+    this.draining = true;
+  }
+
+  /** The service is closing: requests that still arrive are answered 503. */
+  close(): void {
+    this.closing = true;
+  }
+
+  /** True from the start of a stop on. */
+  get stopping(): boolean {
+    return this.draining || this.closing;
   }
 
   /** For Fastify's serverFactory: Node's HTTP server with the limits set and requests screened. */
@@ -232,9 +251,7 @@ export class ConnectionGuard {
    */
   private keep(socket: Socket): void {
     this.stalls.watch(socket);
-    socket.destroySoon = function endOnly(this: Socket) {
-      if (this.writable) this.end();
-    };
+    endOnlyWhenDone(socket);
   }
 
   /** False for a connection over its client's cap, which is reset. */
@@ -280,10 +297,7 @@ export class ConnectionGuard {
       if (queued > maxPipelined) {
         this.noteDrop('pipelined');
         reset(socket);
-        // Node goes on parsing the rest of what it read (up to 64 KiB, over a thousand small
-        // requests) and would make a request and a response for each: hand them to nothing.
-        const parser = (socket as Socket & { parser?: { onIncoming?: unknown } }).parser;
-        if (parser) parser.onIncoming = discardRequest;
+        stopParsing(socket);
         return;
       }
       socket[queuedAnswers] = queued;
@@ -312,7 +326,7 @@ export class ConnectionGuard {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse, error: ClientError): void {
-    const body = errorBody(error);
+    const body = JSON.stringify(errorAnswer(error));
     response.writeHead(error.statusCode, {
       ...this.headers,
       'content-type': 'application/json; charset=utf-8',
@@ -343,8 +357,7 @@ export class ConnectionGuard {
     if (refusal.statusCode === 408) this.totals.timedOut += 1;
     const client = socket.remoteAddress;
     // An answer already under way on this connection cannot be followed by another.
-    const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
-    if (socket.writable && !inFlight?.headersSent) socket.write(rawAnswer(refusal, this.headers));
+    if (socket.writable && !answerUnderWay(socket)) socket.write(rawAnswer(refusal, this.headers));
     // Closed once the client has read the answer and closed its side; reset if it does not.
     socket.end();
     const linger = setTimeout(() => reset(socket), refusalLingerMs).unref();
@@ -362,7 +375,7 @@ export class ConnectionGuard {
       const drops = this.drops;
       this.drops = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
       this.dropReport = undefined;
-      this.log?.warn(
+      this.log.warn(
         {
           ...drops,
           maxConnections: this.limits.maxConnections,

@@ -31,7 +31,7 @@ export function drainConnections(
   guard: ConnectionGuard,
   keepAliveMs: number,
 ): Promise<void> {
-  guard.draining = true;
+  guard.startDraining();
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();

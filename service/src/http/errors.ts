@@ -2,9 +2,9 @@
 // field and the rule, never echo the value, and a 5xx never shows what went wrong inside.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mobileRule } from '../../../src/forms/donor-entries.ts';
-import { bloodGroupNames, type ErrorAnswer } from '../schemas.ts';
+import { bloodGroupNames } from '../schemas.ts';
 import { StoreUnavailable } from '../store/outage.ts';
-import { ClientError } from './client-error.ts';
+import { ClientError, errorAnswer } from './client-error.ts';
 import { logEarlyAnswer } from './logging.ts';
 
 interface ValidationIssue {
@@ -107,9 +107,7 @@ export function safeErrorLog(error: unknown): Record<string, unknown> {
 }
 
 function answer(reply: FastifyReply, error: ClientError): FastifyReply {
-  const body: ErrorAnswer = { error: { code: error.code, message: error.message } };
-  if (error.field !== undefined) body.error.field = error.field;
-  return reply.code(error.statusCode).header('cache-control', 'no-store').send(body);
+  return reply.code(error.statusCode).header('cache-control', 'no-store').send(errorAnswer(error));
 }
 
 /**

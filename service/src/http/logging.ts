@@ -1,10 +1,8 @@
 // Logs tell operators what happened: one line per request with the method, the path without
 // its query, the status, the time and the client's address (what rate limits and abuse are
 // traced by), and never a body, a number or a name.
-import { hostname } from 'node:os';
 import {
   type FastifyBaseLogger,
-  type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -35,11 +33,11 @@ export function loggedPath(url: string): string {
  * parser's error code when there is one. Nothing of a malformed request but its path is kept.
  */
 export function logEarlyAnswer(
-  log: FastifyBaseLogger | undefined,
+  log: FastifyBaseLogger,
   fields: { method?: string; url?: string; status: number; client?: string; code?: string },
 ): void {
   const { url, ...rest } = fields;
-  log?.info(url === undefined ? rest : { ...rest, path: loggedPath(url) }, 'request');
+  log.info(url === undefined ? rest : { ...rest, path: loggedPath(url) }, 'request');
 }
 
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
@@ -56,140 +54,52 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
   };
 }
 
-type Bindings = Record<string, unknown>;
-/** What Fastify's logger (pino) offers beyond the base interface, and this file uses. */
-type PinoLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
-type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
 /**
- * A request's logger, made only when something logs through it: pino builds a child with its
- * own formatters for every request (Fastify hands it options), which cost more than writing the
- * request line. Whatever is logged through it goes through that same child, bindings and all.
- */
-class RequestLogger {
-  private made: PinoLogger | undefined;
-
-  constructor(
-    readonly parent: PinoLogger,
-    readonly bindings: Bindings,
-    private readonly options: object,
-  ) {}
-
-  private get real(): PinoLogger {
-    this.made ??= this.parent.child(this.bindings, this.options) as PinoLogger;
-    return this.made;
-  }
-
-  get level(): string {
-    return this.made ? this.made.level : this.parent.level;
-  }
-
-  set level(level: string) {
-    this.real.level = level;
-  }
-
-  isLevelEnabled(level: string): boolean {
-    // A route's own log level lives in the options: only the real child knows it.
-    return ('level' in this.options ? this.real : (this.made ?? this.parent)).isLevelEnabled(level);
-  }
-
-  child(bindings: Bindings, options?: object): FastifyBaseLogger {
-    return this.real.child(bindings, options);
-  }
-
-  private call(method: LogMethod, args: unknown[]): void {
-    (this.real[method] as (...parts: unknown[]) => void)(...args);
-  }
-
-  fatal(...args: unknown[]): void {
-    this.call('fatal', args);
-  }
-  error(...args: unknown[]): void {
-    this.call('error', args);
-  }
-  warn(...args: unknown[]): void {
-    this.call('warn', args);
-  }
-  info(...args: unknown[]): void {
-    this.call('info', args);
-  }
-  debug(...args: unknown[]): void {
-    this.call('debug', args);
-  }
-  trace(...args: unknown[]): void {
-    this.call('trace', args);
-  }
-  silent(): void {}
-}
-
-/**
- * The service's logger. Fastify itself runs without one: with a logger it builds a child for
- * every request, times it through two listeners and writes its own line, which together cost a
- * quarter of the time of answering "/Countries". Requests get their logger from
- * `requestLoggers` and their line from `logRequests` instead.
+ * The service's logger, handed to Fastify whole (its loggerInstance): every request gets its
+ * own child of it, with the request id bound, and everything the service logs is pino's own line.
  */
 export function serviceLogger(level: LogLevel, stream: LogStream): FastifyBaseLogger {
   const { stream: _given, ...options } = loggerOptions(level) as LoggerOptions & { stream?: LogStream };
   return pino(options, stream) as unknown as FastifyBaseLogger;
 }
 
-/** Fastify's childLoggerFactory: a request's logger, a child of ours, made when it is used. */
-export function requestLoggers(root: FastifyBaseLogger) {
-  return (_fastifyLogger: FastifyBaseLogger, bindings: Bindings, options: object): FastifyBaseLogger =>
-    new RequestLogger(root as PinoLogger, bindings, options) as unknown as FastifyBaseLogger;
-}
-
-/** pino's text for a string or a number in a line (the same as JSON's). */
-const asJson = JSON.stringify;
-/** What pino's default base adds to every line of the process. */
-const processBindings = `,"pid":${process.pid},"hostname":${asJson(hostname())}`;
-
-/** Fastify's own per-request lines (incoming, completed) stay unwritten: logRequests writes one. */
-export class NoFrameworkRequestLines extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(): void {}
-}
-
 /**
- * One line per request when its answer is finished, with the text pino would write for
- * `request.log.info({method, path, status, ms, client}, 'request')`: level, time, the process's
- * bindings (pid, hostname), the request id, the fields, the message.
+ * Fastify's lines for the life of a request, through its public LogController: one line per
+ * request when its answer is finished, `request.log.info({method, path, status, ms, client},
+ * 'request')`, in place of Fastify's two (incoming, completed). The rest of Fastify's lines
+ * ("Server listening at", a failing serializer, a reply sent twice) are left as Fastify writes them.
  */
-export function logRequests(
-  app: FastifyInstance,
-  root: FastifyBaseLogger,
-  stream: LogStream,
-  successShare = 1,
-): void {
-  const logger = root as PinoLogger;
+export class RequestLines extends LogController {
   // Under a flood, a line per answered request is most of what the process writes: an operator
   // may keep a share of the successful ones. Counting (not chance) keeps the share exact.
-  let credit = 0;
-  const sampled = (status: number): boolean => {
-    if (status >= 400 || successShare >= 1) return true;
-    credit += successShare;
-    if (credit < 1) return false;
-    credit -= 1;
+  private credit = 0;
+
+  constructor(private readonly successShare = 1) {
+    super();
+  }
+
+  private sampled(status: number): boolean {
+    if (status >= 400 || this.successShare >= 1) return true;
+    this.credit += this.successShare;
+    if (this.credit < 1) return false;
+    this.credit -= 1;
     return true;
-  };
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    if (!logger.isLevelEnabled('info')) {
-      done();
-      return;
-    }
-    const started = performance.now();
-    reply.raw.once('finish', () => {
-      if (!sampled(reply.statusCode)) return;
-      const ms = Math.round((performance.now() - started) * 10) / 10;
-      const path = loggedPath(request.url);
-      const client = request.ip;
-      stream.write(
-        `{"level":30,"time":${Date.now()}${processBindings},"reqId":${asJson(request.id)},` +
-          `"method":${asJson(request.method)},"path":${asJson(path)},"status":${reply.statusCode},"ms":${ms}` +
-          // pino leaves out a field whose value is undefined (a client whose socket is already gone).
-          `${client === undefined ? '' : `,"client":${asJson(client)}`},"msg":"request"}\n`,
-      );
-    });
-    done();
-  });
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    // An answer cut off by its connection was never finished: it has no status to tell.
+    if (error || !this.sampled(reply.statusCode)) return;
+    const client = request.ip;
+    const fields: Record<string, unknown> = {
+      method: request.method,
+      path: loggedPath(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
+    if (client !== undefined) fields.client = client;
+    reply.log.info(fields, 'request');
+  }
 }

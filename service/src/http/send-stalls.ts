@@ -4,6 +4,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { connectionKey, unacknowledgedBytes } from './kernel-queues.ts';
+import { libuvQueuedBytes } from './node-internals.ts';
 
 // How often the connections are looked at.
 const checkMs = 1000;
@@ -18,7 +19,7 @@ const kernelWatchAfterMs = 1000;
  * the kernel has taken so far: the second grows only when the client reads.
  */
 function sendProgress(socket: Socket): { waiting: number; sent: number } {
-  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  const queued = libuvQueuedBytes(socket);
   return {
     waiting: socket.writableLength + queued,
     sent: socket.bytesWritten - socket.writableLength - queued,

@@ -20,16 +20,10 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
   app,
   { store, settings, catalogue, limits },
 ) => {
-  // Texts into NFC and places into the lists' spelling (or refused) once the body has passed
-  // its schema, and before any handler: a refused search never counts against the address's
-  // limits.
-  app.addHook('preHandler', async (request) => {
-    const places = catalogue().places;
-    if (request.routeOptions.url === '/newDonar')
-      request.body = donorInput(places, request.body as DonorRecord);
-    else request.body = searchInput(places, request.body as SearchCriteria);
-  });
-
+  // Each handler first puts texts into NFC and places into the lists' spelling (or refuses
+  // them), once the body has passed its schema: a refused search never counts against the
+  // address's limits. (In the handler rather than a hook of its own: a hook is one more async
+  // step on every search.)
   app.post(
     '/newDonar',
     {
@@ -40,7 +34,7 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
       // Nothing tells the donor from a stranger who knows her number, so a registration only
       // ever adds: an identical record is the one already stored (a double touch of "submit"),
       // other details become a further record of the number, and what was stored stays.
-      const outcome = await store.register(request.body);
+      const outcome = await store.register(donorInput(catalogue().places, request.body));
       if (outcome === 'full') {
         throw new ClientError(
           409,
@@ -63,13 +57,14 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
       ...limits.perWindow('search', settings.searchRateLimit, false),
     },
     async (request, reply) => {
+      const criteria = searchInput(catalogue().places, request.body);
       reply.header('cache-control', 'no-store');
-      const donors = await store.search(request.body, settings.searchLimit);
+      const donors = await store.search(criteria, settings.searchLimit);
       // Charged once the answer is known, so that a search costs what it hands out.
       await limits.chargeSearch(
         request,
         reply,
-        { criteria: request.body, donors },
+        { criteria, donors },
         { perWindow: settings.searchRateLimit, dailyDonors: settings.searchDailyDonors },
       );
       return donors;
