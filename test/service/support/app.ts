@@ -39,6 +39,8 @@ export interface TestOptions {
    * keep-alive, idle) run on real time only, and the environment takes whole seconds.
    */
   connections?: Partial<ConnectionLimits>;
+  /** The built app's folder, served at "/". */
+  staticRoot?: string;
 }
 
 /** The settings of `env`, with the connection limits `connections` overrides. */
@@ -58,7 +60,10 @@ export async function startService(
   const place = await createStorePlace(kind);
   const store = await place.open();
   await loadLocations(store, fixtureLocations);
-  const settings = withConnections(testSettings(env), options.connections);
+  const settings = {
+    ...withConnections(testSettings(env), options.connections),
+    staticRoot: options.staticRoot,
+  };
   const app = await buildApp(store, settings, { logStream, clock: options.clock });
   await app.ready();
   return {
