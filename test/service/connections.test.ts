@@ -436,14 +436,14 @@ describe('connections dropped for abuse or a timeout', () => {
     expect(await within(1000, async () => (await serviceHolds()) === 0)).toBe(true);
   });
 
-  // Reading a little between two looks of the stall watch: the answer takes five times
+  // Reading a little between two looks of the stall watch: the answer takes six times
   // SEND_STALL_TIMEOUT and more. What the kernel holds is given time to settle after each read,
   // so that the watch sees what the read moved.
   it('a slow reader is not reset, however long its answer takes', async () => {
     const clock = new ManualClock();
     const port = await listening({
       files: true,
-      connections: { ...stallLimits, sendStallSeconds: 2 },
+      connections: { ...stallLimits, sendStallSeconds: 1 },
       clock,
     });
     const client = await openConnection(port);
@@ -462,7 +462,7 @@ describe('connections dropped for abuse or a timeout', () => {
     await take(1);
     expect(await sendSettled(port, client)).toBe(true);
     const before = received;
-    for (let look = 0; look < 10; look++) {
+    for (let look = 0; look < 6; look++) {
       await take(2 * 1024 * 1024);
       expect(await sendSettled(port, client)).toBe(true);
       clock.advance(1000);
