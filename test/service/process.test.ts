@@ -1,12 +1,13 @@
 // The service as a real process: first start, the printed address, graceful stop, workers,
-// refusals at start, and the start script.
+// and refusals at start (the start script has a file of its own).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenBacklog } from '../../service/src/http/connections.ts';
 import {
+  accepts,
   killLeftovers,
   registerOverHttp,
   runService,
@@ -63,9 +64,13 @@ describe('the service process', () => {
     socket.write(
       `POST /newDonar HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Connections are taken in the order they came: one answered after it means it is taken.
+    expect(
+      (await fetch(new URL('Countries', service.url), { headers: { connection: 'close' } })).status,
+    ).toBe(200);
     service.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The stop has begun once the service takes no new connection; it waits for the request.
+    await expect.poll(() => accepts(Number(port)), { interval: 10, timeout: 5000 }).toBe(false);
     expect(service.child.exitCode).toBeNull();
     socket.write(body.slice(10));
     await closed;
@@ -156,87 +161,3 @@ describe('the service process', () => {
     expect(run.output()).toContain('the port is already in use');
   });
 });
-
-describe('npm start (scripts/start.mjs)', () => {
-  it('builds the app when due, serves it at "/" and prints the address', { timeout: 180_000 }, async () => {
-    place = serviceFolder();
-    const service = await startService(place.env, ['scripts/start.mjs']);
-    const page = await fetch(service.url);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toContain('text/html');
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect((await fetch(new URL('Countries', service.url))).status).toBe(200);
-
-    // A signal to the start script reaches the service, which stops cleanly.
-    service.child.kill('SIGTERM');
-    expect(await service.exited).toEqual({ code: 0, signal: null });
-  });
-
-  // Under a process manager only npm's own pid is known: whatever reaches it, nothing may be left
-  // running or listening. npm passes SIGTERM, SIGINT and SIGHUP on and leaves; SIGKILL leaves at once.
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
-    '%s to the npm process alone stops everything and frees the port',
-    { timeout: 180_000 },
-    async (signal) => {
-      place = serviceFolder();
-      const npm = await startService(place.env, ['start'], 'npm');
-      const family = descendants(npm.child.pid as number);
-      expect(family.length).toBeGreaterThanOrEqual(2);
-      npm.child.kill(signal);
-      await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
-      expect(await accepts(Number(new URL(npm.url).port))).toBe(false);
-    },
-  );
-
-  it('the service stops when the start script itself is killed', { timeout: 180_000 }, async () => {
-    place = serviceFolder();
-    const script = await startService(place.env, ['scripts/start.mjs']);
-    const family = descendants(script.child.pid as number);
-    script.child.kill('SIGKILL');
-    await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
-    expect(await accepts(Number(new URL(script.url).port))).toBe(false);
-  });
-});
-
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name in parentheses may hold spaces: the fields after it are fixed.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    // A zombie has ended; only its parent has not collected it yet.
-    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
