@@ -1,10 +1,13 @@
 // Time as the service sees it: the moment, and the timers of its own deadlines (a refused
-// connection's linger, the stall watch, the drop report, an unused connection at a stop). A seam
-// of its own so that tests move time by hand instead of waiting for it.
+// connection's linger, the stall watch, the drop report, an unused connection at a stop, an
+// operator's command waiting for the services). A seam of its own so that tests move time by
+// hand instead of waiting for it.
 
 /** A timer that has been started; cancelling one that has already run does nothing. */
 export interface Timer {
   cancel(): void;
+  /** Lets the process end while this timer waits, as Node's timers' unref() does; returns it. */
+  unref(): Timer;
 }
 
 export interface Clock {
@@ -16,18 +19,25 @@ export interface Clock {
   every(ms: number, callback: () => void): Timer;
 }
 
-/**
- * The machine's clock. Its timers never keep the process running on their own: each is the
- * deadline of something that does (a socket, a listening server, a stop under way).
- */
+function nodeTimer(handle: NodeJS.Timeout): Timer {
+  const timer: Timer = {
+    cancel: () => clearTimeout(handle),
+    unref: () => {
+      handle.unref();
+      return timer;
+    },
+  };
+  return timer;
+}
+
+/** The machine's clock. */
 export const systemClock: Clock = {
   now: () => Date.now(),
-  after(ms, callback) {
-    const timer = setTimeout(callback, ms).unref();
-    return { cancel: () => clearTimeout(timer) };
-  },
-  every(ms, callback) {
-    const timer = setInterval(callback, ms).unref();
-    return { cancel: () => clearInterval(timer) };
-  },
+  after: (ms, callback) => nodeTimer(setTimeout(callback, ms)),
+  every: (ms, callback) => nodeTimer(setInterval(callback, ms)),
 };
+
+/** Resolves `ms` milliseconds from now by `clock`. */
+export function pause(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.after(ms, resolve));
+}

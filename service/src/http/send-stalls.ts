@@ -44,7 +44,7 @@ export class SendStalls {
   ) {}
 
   watchServer(server: Server): void {
-    const timer = this.clock.every(checkMs, () => this.check());
+    const timer = this.clock.every(checkMs, () => this.check()).unref();
     server.once('close', () => timer.cancel());
     server.once('listening', () => {
       const address = server.address();

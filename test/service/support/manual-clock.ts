@@ -53,11 +53,14 @@ export class ManualClock implements Clock {
 
   private start(timer: Pending): Timer {
     this.pending.push(timer);
-    return {
+    const started: Timer = {
       cancel: () => {
         const index = this.pending.indexOf(timer);
         if (index >= 0) this.pending.splice(index, 1);
       },
+      // No process to keep running: the test decides when time moves.
+      unref: () => started,
     };
+    return started;
   }
 }
