@@ -15,10 +15,12 @@ afterEach(async () => {
   service = undefined;
 });
 
+// A clock that stands still unless a test moves it: a limit's window that ended between two
+// requests of a test would let through one that the test expects refused.
 async function start(
   env: Record<string, string> = {},
   logStream?: { write(line: string): void },
-  options?: TestOptions,
+  options: TestOptions = { clock: new ManualClock() },
 ) {
   service = await startService('sqlite', env, logStream, options);
   return service.app;
