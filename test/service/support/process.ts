@@ -77,12 +77,16 @@ export function runService(
   return { child, output: () => output, exited };
 }
 
-export async function startService(
+export function startService(
   env: Record<string, string>,
   command?: string[],
   program?: string,
 ): Promise<ServiceProcess> {
-  const run = runService(env, command, program);
+  return whenReady(runService(env, command, program));
+}
+
+/** The service once it has printed its address; rejects if it ends before that. */
+export async function whenReady(run: ReturnType<typeof runService>): Promise<ServiceProcess> {
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const found = /Sangrova is running at (http:\/\/\S+\/)\n/.exec(run.output());
@@ -157,4 +161,25 @@ export function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/**
+ * A test's own folder and service processes, ended when that test finishes, so that the tests
+ * of a file may run at once: `onTestFinished` is the test context's.
+ */
+export function ownedBy(onTestFinished: (cleanup: () => void) => void) {
+  const place = serviceFolder();
+  const children = new Set<ChildProcess>();
+  onTestFinished(() => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    place.remove();
+  });
+  const launch = (...args: Parameters<typeof runService>) => {
+    const run = runService(...args);
+    children.add(run.child);
+    return run;
+  };
+  const start = (...args: Parameters<typeof startService>) => whenReady(launch(...args));
+  return { place, launch, start };
 }
