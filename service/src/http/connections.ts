@@ -365,21 +365,21 @@ export class ConnectionGuard {
     else if (kind === 'perClient') this.totals.refusedPerClient += 1;
     else if (kind === 'pipelined') this.totals.droppedPipelining += 1;
     else this.totals.resetStalled += 1;
-    this.dropReport ??= this.clock
-      .after(dropReportMs, () => {
-        const drops = this.drops;
-        this.drops = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
-        this.dropReport = undefined;
-        this.log?.warn(
-          {
-            ...drops,
-            maxConnections: this.limits.maxConnections,
-            maxPerClient: this.limits.maxPerClient,
-            maxPipelined,
-          },
-          'connections dropped: over the connection caps, pipelining without reading the answers, or stalled',
-        );
-      })
-      .unref();
+    if (this.dropReport) return;
+    this.dropReport = this.clock.after(dropReportMs, () => {
+      const drops = this.drops;
+      this.drops = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
+      this.dropReport = undefined;
+      this.log?.warn(
+        {
+          ...drops,
+          maxConnections: this.limits.maxConnections,
+          maxPerClient: this.limits.maxPerClient,
+          maxPipelined,
+        },
+        'connections dropped: over the connection caps, pipelining without reading the answers, or stalled',
+      );
+    });
+    this.dropReport.unref();
   }
 }
