@@ -2,6 +2,7 @@
 // store and listens; tests drive it through app.inject()).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { type Clock, systemClock } from './clock.ts';
 import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
 import { ConnectionGuard, trustedProxies } from './http/connections.ts';
@@ -48,8 +49,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** Kept only when the figures are served (METRICS_PORT): otherwise no request pays for them. */
   figures?: ServiceFigures;
-  /** The limits' clock, in ms since the epoch (tests move it on by days). */
-  now?: () => number;
+  /** The clock of the limits and of the connections' own timers (tests move it by hand). */
+  clock?: Clock;
 }
 
 /** Requests counted and timed by route pattern, which keeps the figures' label values few. */
@@ -73,11 +74,13 @@ export async function buildApp(
   const stream = options.logStream ?? { write: (line: string) => process.stdout.write(line) };
   const log = serviceLogger(settings.logLevel, stream);
   // Answers made below Fastify's hooks carry the same security headers as every other answer.
+  const clock = options.clock ?? systemClock;
   const guard = new ConnectionGuard({
     limits: settings.connections,
     headers: apiHeaders,
     trustProxy: settings.trustProxy,
     log,
+    clock,
   });
   const app = Fastify({
     serverFactory: guard.serverFactory,
@@ -100,7 +103,13 @@ export async function buildApp(
   app.decorate('storeOutage', outage);
   const connections = watchConnections(app.server);
   app.decorate('drain', () =>
-    drainConnections(app.server, connections.open, guard, settings.connections.keepAliveSeconds * 1000),
+    drainConnections(
+      app.server,
+      connections.open,
+      guard,
+      settings.connections.keepAliveSeconds * 1000,
+      clock,
+    ),
   );
   if (figures) {
     countRequests(app, figures);
@@ -130,7 +139,7 @@ export async function buildApp(
   acceptJsonBodies(app);
   securityHeaders(app);
   await allowListedOrigins(app, settings.corsOrigins);
-  const now = options.now ?? Date.now;
+  const now = () => clock.now();
   const limits = new ClientLimits(new AllowanceLedger(store, now), now);
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue, limits });
   await app.register(locationRoutes, { catalogue: readyCatalogue });

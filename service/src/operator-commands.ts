@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { mobileRule } from '../../src/forms/donor-entries.ts';
+import { type Clock, pause, systemClock } from './clock.ts';
 import { reloadLocations } from './locations/load.ts';
 import { type ReferenceData, readReferenceData } from './locations/reference-data.ts';
 import { mobilePattern } from './schemas.ts';
@@ -101,9 +102,8 @@ function failureReason(error: unknown): string {
 interface CommandContext {
   locationDataFile: string;
   listsCheckSeconds: number;
+  clock: Clock;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Command = (store: DonorStore, args: string[], out: Console, context: CommandContext) => Promise<number>;
 
@@ -196,7 +196,7 @@ const commands: Record<string, Command> = {
     return 0;
   },
 
-  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile, listsCheckSeconds }) {
+  async 'reload-locations'(store, args, { stdout, stderr }, { locationDataFile, listsCheckSeconds, clock }) {
     if (args.some((arg) => arg !== '--no-wait')) {
       await write(stderr, 'reload-locations takes no argument but --no-wait; the file is LOCATION_DATA\n');
       return 2;
@@ -225,7 +225,7 @@ const commands: Record<string, Command> = {
     // Until every process serves the new lists, the app may still register a former name.
     await write(stdout, `Running services serve the new lists within ${settle} s; waiting, then renaming\n`);
     await write(stdout, 'whoever registered under a former name meanwhile...\n');
-    await sleep(settle * 1000);
+    await pause(clock, settle * 1000);
     try {
       const { donors } = await reloadLocations(store, data);
       await write(
@@ -308,6 +308,7 @@ export async function runCommand(
   argv: string[],
   env: Record<string, string | undefined>,
   out: Console,
+  clock: Clock = systemClock,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -326,7 +327,11 @@ export async function runCommand(
   try {
     const settings = loadSettings(env);
     const where = settings.store;
-    context = { locationDataFile: settings.locationDataFile, listsCheckSeconds: settings.listsCheckSeconds };
+    context = {
+      locationDataFile: settings.locationDataFile,
+      listsCheckSeconds: settings.listsCheckSeconds,
+      clock,
+    };
     // An operator's typo in DATABASE_URL should not create an empty registry somewhere.
     if (where.kind === 'sqlite' && !existsSync(where.file)) {
       await write(out.stderr, `no database at ${where.file}: start the service once, or set DATABASE_URL\n`);

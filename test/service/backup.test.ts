@@ -100,7 +100,8 @@ describe('backup', () => {
       }
     };
     const clients = Array.from({ length: 8 }, client);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Well under way when the backup begins.
+    await expect.poll(() => acknowledged.length, { interval: 10, timeout: 30_000 }).toBeGreaterThan(100);
 
     const before = [...acknowledged];
     const copy = join(place.folder, 'copy.db');
@@ -111,7 +112,6 @@ describe('backup', () => {
 
     expect(backup.code, backup.output).toBe(0);
     expect(backup.output).toMatch(/Backed up \d+ donors/);
-    expect(before.length).toBeGreaterThan(100);
     // The burst went on while the backup ran.
     expect(during).toBeGreaterThan(0);
     const copied = await mobilesIn(copy);

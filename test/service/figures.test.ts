@@ -7,6 +7,7 @@ import { combine, exposition, ServiceFigures } from '../../service/src/figures/f
 import { loadLocations } from '../../service/src/locations/load.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { json, testSettings } from './support/app.ts';
+import { ManualClock } from './support/manual-clock.ts';
 import { killLeftovers, type ServiceFolder, serviceFolder, startService } from './support/process.ts';
 import { destroyConnections, openConnection, sleep } from './support/raw-http.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
@@ -47,6 +48,8 @@ describe.each(storeKinds)('the figures over %s', (kind) => {
       const figures = new ServiceFigures();
       const app = await buildApp(store, testSettings({ SEARCH_RATE_LIMIT: '2', MAX_CONNECTIONS: '3' }), {
         figures,
+        // Standing still: the limit's window cannot end between the searches.
+        clock: new ManualClock(),
       });
       cleanups.push(() => app.close());
       await app.listen({ host: '127.0.0.1', port: 0 });

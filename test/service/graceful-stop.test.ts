@@ -3,8 +3,14 @@
 // meets a reset, idle connections close once idle for the keep-alive time, and then it exits 0.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { killLeftovers, type ServiceFolder, serviceFolder, startService } from './support/process.ts';
-import { parseAnswers, sleep, within } from './support/raw-http.ts';
+import {
+  accepts,
+  killLeftovers,
+  type ServiceFolder,
+  serviceFolder,
+  startService,
+} from './support/process.ts';
+import { parseAnswers, within } from './support/raw-http.ts';
 
 let place: ServiceFolder | undefined;
 const sockets: Socket[] = [];
@@ -67,11 +73,16 @@ describe('a graceful stop', () => {
     );
     // Opened and never used.
     const silent = await client(port);
-    await sleep(100);
+    // Connections are taken in the order they came: one answered after these means they are taken.
+    const last = await client(port);
+    last.socket.write(get.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    await last.closed;
+    expect(parseAnswers(last.received())[0]?.status).toBe(200);
 
     const signalled = Date.now();
     service.child.kill('SIGTERM');
-    await sleep(300);
+    // The stop has begun once the service takes no new connection.
+    await expect.poll(() => accepts(port), { interval: 10, timeout: 5000 }).toBe(false);
     idle.socket.write(get);
     inFlight.socket.write(body.slice(5));
     await Promise.all([idle.closed, inFlight.closed]);
@@ -139,7 +150,8 @@ describe('a graceful stop', () => {
       }
     };
     const clients = Array.from({ length: 16 }, loop);
-    await sleep(1000);
+    // Well under way when the signal comes.
+    await expect.poll(() => tally.answered, { interval: 10, timeout: 10_000 }).toBeGreaterThan(100);
     signalled = true;
     service.child.kill('SIGTERM');
     await Promise.all(clients);
@@ -147,7 +159,6 @@ describe('a graceful stop', () => {
     expect(tally.unanswered).toBe(0);
     expect(tally.errors).toEqual([]);
     expect(tally.closedByAnswer).toBe(16);
-    expect(tally.answered).toBeGreaterThan(100);
     expect(await service.exited).toEqual({ code: 0, signal: null });
   });
 });

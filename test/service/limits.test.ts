@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
+import { systemClock } from '../../service/src/clock.ts';
 import { clientKey } from '../../service/src/limits/client-key.ts';
 import { searchIdentity } from '../../service/src/limits/client-limits.ts';
 import { loadLocations } from '../../service/src/locations/load.ts';
@@ -121,7 +122,9 @@ async function services(kind: StoreKind, donors: DonorRecord[] = []): Promise<Se
     async start(env) {
       const store = made.apps.length === 0 ? first : await place.open();
       if (store !== first) made.stores.push(store);
-      const app = await buildApp(store, testSettings(env), { now: () => clock.now });
+      const app = await buildApp(store, testSettings(env), {
+        clock: { ...systemClock, now: () => clock.now },
+      });
       await app.ready();
       made.apps.push(app);
       return app;

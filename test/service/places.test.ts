@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DonorRecord, SearchCriteria } from '../../service/src/schemas.ts';
 import { json, type ServiceUnderTest, startService } from './support/app.ts';
+import { ManualClock } from './support/manual-clock.ts';
 import { storeKinds, unavailable } from './support/stores.ts';
 
 const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
@@ -125,7 +126,10 @@ describe.each(storeKinds)('places over %s', (kind) => {
 
 describe('a refused place and the per-address limits', () => {
   it('does not count a search that names an unknown place', async () => {
-    const service = await startService('sqlite', { SEARCH_RATE_LIMIT: '2' });
+    // A clock standing still: the limit's window cannot end between the searches.
+    const service = await startService('sqlite', { SEARCH_RATE_LIMIT: '2' }, undefined, {
+      clock: new ManualClock(),
+    });
     try {
       const search = (body: unknown) =>
         service.app.inject({

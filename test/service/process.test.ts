@@ -1,33 +1,23 @@
 // The service as a real process: first start, the printed address, graceful stop, workers,
-// refusals at start, and the start script.
+// and refusals at start (the start script has a file of its own).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { listenBacklog } from '../../service/src/http/connections.ts';
-import {
-  killLeftovers,
-  registerOverHttp,
-  runService,
-  type ServiceFolder,
-  searchOverHttp,
-  serviceFolder,
-  startService,
-} from './support/process.ts';
+import { accepts, ownedBy, registerOverHttp, searchOverHttp } from './support/process.ts';
 
-let place: ServiceFolder | undefined;
-afterEach(() => {
-  killLeftovers();
-  place?.remove();
-  place = undefined;
-});
-
-describe('the service process', () => {
-  it('creates the SQLite file with the location lists at a first start and prints the address', async () => {
-    place = serviceFolder();
+// Each test has its own folder and processes, so they run at once: most of their time is the
+// service's start (about a second of loading its modules), not work of the machine's.
+describe.concurrent('the service process', () => {
+  it('creates the SQLite file with the location lists at a first start and prints the address', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start } = ownedBy(onTestFinished);
     expect(existsSync(place.databaseFile)).toBe(false);
-    const service = await startService(place.env);
+    const service = await start(place.env);
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(service.url).not.toMatch(/:0\/$/);
     expect(service.output().match(/Sangrova is running at/g)).toHaveLength(1);
@@ -46,9 +36,12 @@ describe('the service process', () => {
     ]);
   });
 
-  it('on SIGTERM finishes a request in flight, closes the store and exits 0', async () => {
-    place = serviceFolder();
-    const service = await startService(place.env);
+  it('on SIGTERM finishes a request in flight, closes the store and exits 0', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start } = ownedBy(onTestFinished);
+    const service = await start(place.env);
     const { port } = new URL(service.url);
     const body = JSON.stringify({ mobile: '4455667788', name: 'In flight', area: '' });
 
@@ -63,9 +56,13 @@ describe('the service process', () => {
     socket.write(
       `POST /newDonar HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Connections are taken in the order they came: one answered after it means it is taken.
+    expect(
+      (await fetch(new URL('Countries', service.url), { headers: { connection: 'close' } })).status,
+    ).toBe(200);
     service.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The stop has begun once the service takes no new connection; it waits for the request.
+    await expect.poll(() => accepts(Number(port)), { interval: 10, timeout: 5000 }).toBe(false);
     expect(service.child.exitCode).toBeNull();
     socket.write(body.slice(10));
     await closed;
@@ -76,13 +73,16 @@ describe('the service process', () => {
     // A cleanly closed SQLite store has folded its write-ahead log back into the file.
     expect(existsSync(`${place.databaseFile}-wal`)).toBe(false);
 
-    const again = await startService(place.env);
+    const again = await start(place.env);
     expect(await searchOverHttp(again.url)).toEqual([{ mobile: '4455667788', name: 'In flight', area: '' }]);
   });
 
-  it('with WORKERS=3 serves one port from three processes over one store', async () => {
-    place = serviceFolder();
-    const service = await startService({ ...place.env, WORKERS: '3', LOG_LEVEL: 'info' });
+  it('with WORKERS=3 serves one port from three processes over one store', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start } = ownedBy(onTestFinished);
+    const service = await start({ ...place.env, WORKERS: '3', LOG_LEVEL: 'info' });
     const mobiles = Array.from({ length: 30 }, (_, i) => String(7_000_000 + i));
     const statuses = await Promise.all(mobiles.map((mobile) => registerOverHttp(service.url, { mobile })));
     expect(statuses.every((status) => status === 200)).toBe(true);
@@ -95,9 +95,12 @@ describe('the service process', () => {
     expect((await service.exited).code).toBe(0);
   });
 
-  it('with WORKERS=3 over SQLite answers each registration from the one shared writer, a refusal alone', async () => {
-    place = serviceFolder();
-    const first = await startService(place.env);
+  it('with WORKERS=3 over SQLite answers each registration from the one shared writer, a refusal alone', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start } = ownedBy(onTestFinished);
+    const first = await start(place.env);
     first.child.kill('SIGTERM');
     await first.exited;
     // A rule of the database that refuses one row, standing for any row-level failure.
@@ -106,7 +109,7 @@ describe('the service process', () => {
       begin select raise(abort, 'refused'); end`);
     db.close();
 
-    const service = await startService({ ...place.env, WORKERS: '3', SEARCH_LIMIT: '1000' });
+    const service = await start({ ...place.env, WORKERS: '3', SEARCH_LIMIT: '1000' });
     const donors = Array.from({ length: 60 }, (_, i) => ({
       mobile: String(7_100_000 + i),
       name: i === 17 ? 'Refused' : `Donor ${i}`,
@@ -121,14 +124,14 @@ describe('the service process', () => {
     expect((await service.exited).code).toBe(0);
   });
 
-  it.each([
+  it.for([
     [{ PORT: 'http' }, /PORT="http" is not valid/],
     [{ WORKERS: '-2' }, /WORKERS/],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, /DATABASE_URL must be a postgres:\/\//],
     [{ LOCATION_DATA: '/nowhere/locations.json.gz' }, /location reference data not found at \/nowhere/],
-  ])('refuses to start with %j', async (env, message) => {
-    place = serviceFolder();
-    const run = runService({ ...place.env, ...env });
+  ] as const)('refuses to start with %j', async ([env, message], { onTestFinished, expect }) => {
+    const { place, launch } = ownedBy(onTestFinished);
+    const run = launch({ ...place.env, ...env });
     expect((await run.exited).code).toBe(1);
     expect(run.output()).toMatch(message);
     expect(run.output()).not.toContain('hunter2');
@@ -137,106 +140,28 @@ describe('the service process', () => {
 
   // ss shows a listening socket's backlog as its Send-Q.
   const ss = spawnSync('ss', ['-V']).status === 0;
-  it.skipIf(!ss)("listens with a backlog of 4096 (or what the kernel allows), not Node's 511", async () => {
-    place = serviceFolder();
-    const service = await startService(place.env);
-    const { port } = new URL(service.url);
-    const line = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim();
-    const backlog = Number(line.split(/\s+/)[2]);
-    const kernelCap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
-    expect(backlog).toBe(Math.min(listenBacklog, kernelCap));
-    expect(listenBacklog).toBe(4096);
-  });
+  it.skipIf(!ss)(
+    "listens with a backlog of 4096 (or what the kernel allows), not Node's 511",
+    async ({ onTestFinished, expect }) => {
+      const { place, start } = ownedBy(onTestFinished);
+      const service = await start(place.env);
+      const { port } = new URL(service.url);
+      const line = spawnSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).stdout.trim();
+      const backlog = Number(line.split(/\s+/)[2]);
+      const kernelCap = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      expect(backlog).toBe(Math.min(listenBacklog, kernelCap));
+      expect(listenBacklog).toBe(4096);
+    },
+  );
 
-  it('refuses a port already taken, with a message instead of a stack', async () => {
-    place = serviceFolder();
-    const first = await startService(place.env);
-    const run = runService({ ...place.env, PORT: new URL(first.url).port });
+  it('refuses a port already taken, with a message instead of a stack', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start, launch } = ownedBy(onTestFinished);
+    const first = await start(place.env);
+    const run = launch({ ...place.env, PORT: new URL(first.url).port });
     expect((await run.exited).code).toBe(1);
     expect(run.output()).toContain('the port is already in use');
   });
 });
-
-describe('npm start (scripts/start.mjs)', () => {
-  it('builds the app when due, serves it at "/" and prints the address', { timeout: 180_000 }, async () => {
-    place = serviceFolder();
-    const service = await startService(place.env, ['scripts/start.mjs']);
-    const page = await fetch(service.url);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toContain('text/html');
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect((await fetch(new URL('Countries', service.url))).status).toBe(200);
-
-    // A signal to the start script reaches the service, which stops cleanly.
-    service.child.kill('SIGTERM');
-    expect(await service.exited).toEqual({ code: 0, signal: null });
-  });
-
-  // Under a process manager only npm's own pid is known: whatever reaches it, nothing may be left
-  // running or listening. npm passes SIGTERM, SIGINT and SIGHUP on and leaves; SIGKILL leaves at once.
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGKILL'] as const)(
-    '%s to the npm process alone stops everything and frees the port',
-    { timeout: 180_000 },
-    async (signal) => {
-      place = serviceFolder();
-      const npm = await startService(place.env, ['start'], 'npm');
-      const family = descendants(npm.child.pid as number);
-      expect(family.length).toBeGreaterThanOrEqual(2);
-      npm.child.kill(signal);
-      await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
-      expect(await accepts(Number(new URL(npm.url).port))).toBe(false);
-    },
-  );
-
-  it('the service stops when the start script itself is killed', { timeout: 180_000 }, async () => {
-    place = serviceFolder();
-    const script = await startService(place.env, ['scripts/start.mjs']);
-    const family = descendants(script.child.pid as number);
-    script.child.kill('SIGKILL');
-    await expect.poll(() => family.filter(isRunning), { timeout: 20_000 }).toEqual([]);
-    expect(await accepts(Number(new URL(script.url).port))).toBe(false);
-  });
-});
-
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name in parentheses may hold spaces: the fields after it are fixed.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    // A zombie has ended; only its parent has not collected it yet.
-    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}

@@ -17,6 +17,7 @@ import { readLikelySubtags } from '../../scripts/data/sources.ts';
 import { placeCities, type SourceCity } from '../../scripts/data/states.ts';
 import { writesInLatin } from '../../scripts/data/writing.ts';
 import { buildApp } from '../../service/src/app.ts';
+import type { Clock } from '../../service/src/clock.ts';
 import { loadLocations, reloadLocations, toLocationRows } from '../../service/src/locations/load.ts';
 import type { ReferenceData } from '../../service/src/locations/reference-data.ts';
 import { runCommand } from '../../service/src/operator-commands.ts';
@@ -25,6 +26,7 @@ import { repositoryRoot } from '../../service/src/settings.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { migrate } from '../../service/src/store/migrations.ts';
 import { testSettings } from './support/app.ts';
+import { ManualClock } from './support/manual-clock.ts';
 import { collector, everyDonor } from './support/output.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
@@ -326,19 +328,23 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
     });
 
     describe('as the operators command', () => {
-      const run = async (file: string, args = ['--no-wait'], env: Record<string, string> = {}) => {
+      /** The command under way: what it has written so far, and what it came to. */
+      const start = (file: string, args = ['--no-wait'], env: Record<string, string> = {}, clock?: Clock) => {
         const stdout = collector();
         const stderr = collector();
-        const code = await runCommand(
+        const done = runCommand(
           ['reload-locations', ...args],
           { ...environment(file), ...env },
           {
             stdout: stdout.stream,
             stderr: stderr.stream,
           },
-        );
-        return { code, stdout: stdout.text(), stderr: stderr.text() };
+          clock,
+        ).then((code) => ({ code, stdout: stdout.text(), stderr: stderr.text() }));
+        return { stdout: stdout.text, done };
       };
+      const run = (file: string, args?: string[], env?: Record<string, string>) =>
+        start(file, args, env).done;
       const environment = (file: string) => {
         const settings = place.settings;
         return {
@@ -381,12 +387,18 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
 
       it('waits for running services to take the new lists, then renames who registered under a former name meanwhile', async () => {
         const file = writeData('now.json.gz', gzipSync(JSON.stringify(asNow)));
-        const running = run(file, [], { LOCATIONS_CHECK_INTERVAL: '1' });
+        const clock = new ManualClock();
+        const running = start(file, [], { LOCATIONS_CHECK_INTERVAL: '1' }, clock);
         // An app that still showed the old lists registers under them during the wait.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await expect.poll(() => clock.waiting, { interval: 5 }).toBe(1);
         const late = donor('110', { ...india, state: 'Mahārāshtra', city: 'Alibāg' });
         await store.register(late);
-        const result = await running;
+        // It waits the check interval and five seconds more, not less.
+        clock.advance(5999);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(running.stdout()).not.toContain('Done');
+        clock.advance(1);
+        const result = await running.done;
         expect(result).toMatchObject({ code: 0, stderr: '' });
         expect(result.stdout).toContain('within 6 s; waiting');
         expect(result.stdout).toContain('Done: 2 more donor records renamed. No restart is needed.');

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
 import { loggerOptions } from '../../service/src/http/logging.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
-import { json, type ServiceUnderTest, startService, testSettings } from './support/app.ts';
+import { json, type ServiceUnderTest, startService, type TestOptions, testSettings } from './support/app.ts';
+import { ManualClock } from './support/manual-clock.ts';
 
 let service: ServiceUnderTest | undefined;
 afterEach(async () => {
@@ -14,8 +15,14 @@ afterEach(async () => {
   service = undefined;
 });
 
-async function start(env: Record<string, string> = {}, logStream?: { write(line: string): void }) {
-  service = await startService('sqlite', env, logStream);
+// A clock that stands still unless a test moves it: a limit's window that ended between two
+// requests of a test would let through one that the test expects refused.
+async function start(
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+  options: TestOptions = { clock: new ManualClock() },
+) {
+  service = await startService('sqlite', env, logStream, options);
   return service.app;
 }
 
@@ -183,7 +190,9 @@ describe('numbers one address can collect', () => {
   });
 
   it('refuses searches beyond SEARCH_DAILY_DONORS handed out a day per address; refused bodies cost nothing', async () => {
-    const app = await start({ SEARCH_DAILY_DONORS: '100', SEARCH_RATE_LIMIT: '0' });
+    // Six and a half hours less a quarter of a second before the day ends (UTC).
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 17, 30, 0, 250));
+    const app = await start({ SEARCH_DAILY_DONORS: '100', SEARCH_RATE_LIMIT: '0' }, undefined, { clock });
     for (let i = 0; i < 60; i++) {
       const city = i % 2 ? 'Kochi' : 'Alappuzha';
       await service?.store.register({
@@ -208,11 +217,11 @@ describe('numbers one address can collect', () => {
     const refused = await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }));
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe('rate_limited');
-    expect(refused.json().error.message).toMatch(
-      /^this address has been handed its 100 donors for today; try again in \d+ (hours?|minutes|seconds)$/,
+    expect(refused.json().error.message).toBe(
+      'this address has been handed its 100 donors for today; try again in 7 hours',
     );
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(86_400);
+    // Whole seconds to the end of the day, rounded up.
+    expect(refused.headers['retry-after']).toBe('23400');
     expect(refused.headers['content-security-policy']).toBeDefined();
     // Other addresses and registrations are not held back.
     expect(
@@ -220,6 +229,11 @@ describe('numbers one address can collect', () => {
         .statusCode,
     ).toBe(200);
     expect((await app.inject(post('/newDonar', { mobile: '123' }))).statusCode).toBe(200);
+    // Still refused a moment before the time it was told; answered once it has come.
+    clock.advance(23_399_000);
+    expect((await app.inject(post('/searchDonar', { ...kerala, city: 'Alappuzha' }))).statusCode).toBe(429);
+    clock.advance(1000);
+    expect(await handedOut({ ...kerala, city: 'Alappuzha' })).toBe(30);
   });
 
   it('keeps the per-minute limit beside the daily one', async () => {

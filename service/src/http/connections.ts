@@ -13,6 +13,7 @@ import {
 } from 'node:http';
 import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { type Clock, systemClock, type Timer } from '../clock.ts';
 import { clientKey } from '../limits/client-key.ts';
 import type { AppSettings, ConnectionLimits } from '../settings.ts';
 import { ClientError, errorAnswer } from './client-error.ts';
@@ -138,6 +139,8 @@ export interface GuardOptions {
   headers: Readonly<Record<string, string>>;
   trustProxy?: AppSettings['trustProxy'];
   log: FastifyBaseLogger;
+  /** Where the linger, the stall watch and the drop report get their time. */
+  clock?: Clock;
 }
 
 export class ConnectionGuard {
@@ -157,7 +160,7 @@ export class ConnectionGuard {
     resetStalled: 0,
     timedOut: 0,
   };
-  private dropReport: NodeJS.Timeout | undefined;
+  private dropReport: Timer | undefined;
   /** Open connections per client key, for the per-client cap. */
   private readonly perClient = new Map<string, number>();
   private readonly isTrustedProxy: (address: string) => boolean;
@@ -166,15 +169,22 @@ export class ConnectionGuard {
   private readonly headers: Readonly<Record<string, string>>;
   private readonly log: FastifyBaseLogger;
 
-  constructor({ limits, headers, trustProxy = false, log }: GuardOptions) {
+  private readonly clock: Clock;
+
+  constructor({ limits, headers, trustProxy = false, log, clock = systemClock }: GuardOptions) {
     this.limits = limits;
     this.headers = headers;
     this.log = log;
+    this.clock = clock;
     this.isTrustedProxy = trustedProxies(trustProxy);
-    this.stalls = new SendStalls(limits.sendStallSeconds, (socket) => {
-      this.noteDrop('stalled');
-      reset(socket);
-    });
+    this.stalls = new SendStalls(
+      limits.sendStallSeconds,
+      (socket) => {
+        this.noteDrop('stalled');
+        reset(socket);
+      },
+      clock,
+    );
   }
 
   /** A stop has begun: answers from now on close their connections. */
@@ -202,8 +212,9 @@ export class ConnectionGuard {
         headersTimeout: limits.headersSeconds * 1000,
         requestTimeout: limits.requestSeconds * 1000,
         keepAliveTimeout: limits.keepAliveSeconds * 1000,
-        // Node checks the two timeouts above only this often (30 s by default).
-        connectionsCheckingInterval: 1000,
+        // Node checks the two timeouts above only this often (30 s by default): every second,
+        // or as often as the headers' time when that is shorter.
+        connectionsCheckingInterval: Math.min(1000, limits.headersSeconds * 1000),
       },
       (request, response) => this.screen(request, response, handler),
     );
@@ -360,8 +371,8 @@ export class ConnectionGuard {
     if (socket.writable && !answerUnderWay(socket)) socket.write(rawAnswer(refusal, this.headers));
     // Closed once the client has read the answer and closed its side; reset if it does not.
     socket.end();
-    const linger = setTimeout(() => reset(socket), refusalLingerMs).unref();
-    socket.once('close', () => clearTimeout(linger));
+    const linger = this.clock.after(refusalLingerMs, () => reset(socket)).unref();
+    socket.once('close', () => linger.cancel());
     logEarlyAnswer(this.log, { status: refusal.statusCode, code: error.code, client });
   };
 
@@ -371,7 +382,8 @@ export class ConnectionGuard {
     else if (kind === 'perClient') this.totals.refusedPerClient += 1;
     else if (kind === 'pipelined') this.totals.droppedPipelining += 1;
     else this.totals.resetStalled += 1;
-    this.dropReport ??= setTimeout(() => {
+    if (this.dropReport) return;
+    this.dropReport = this.clock.after(dropReportMs, () => {
       const drops = this.drops;
       this.drops = { overCap: 0, perClient: 0, pipelined: 0, stalled: 0 };
       this.dropReport = undefined;
@@ -384,6 +396,7 @@ export class ConnectionGuard {
         },
         'connections dropped: over the connection caps, pipelining without reading the answers, or stalled',
       );
-    }, dropReportMs).unref();
+    });
+    this.dropReport.unref();
   }
 }

@@ -7,6 +7,7 @@
 // that never sent a byte has no such timer and is closed after that time too.
 import type { Server } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
+import { type Clock, systemClock } from '../clock.ts';
 import type { ConnectionGuard } from './connections.ts';
 
 export interface WatchedConnections {
@@ -30,6 +31,7 @@ export function drainConnections(
   open: ReadonlySet<Socket>,
   guard: ConnectionGuard,
   keepAliveMs: number,
+  clock: Clock = systemClock,
 ): Promise<void> {
   guard.startDraining();
   return new Promise((resolve) => {
@@ -37,13 +39,13 @@ export function drainConnections(
       resolve();
       return;
     }
-    const closeUnused = setTimeout(() => {
+    const closeUnused = clock.after(keepAliveMs, () => {
       for (const socket of open) if (socket.bytesRead === 0) socket.destroy();
-    }, keepAliveMs);
+    });
     // net.Server's own close stops accepting and calls back once the last connection has ended;
     // http.Server's would also drop every idle connection at once, the race described above.
     NetServer.prototype.close.call(server, () => {
-      clearTimeout(closeUnused);
+      closeUnused.cancel();
       resolve();
     });
   });

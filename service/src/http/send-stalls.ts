@@ -3,6 +3,7 @@
 // kernel still holds unacknowledged. Either not moving for SEND_STALL_TIMEOUT is a stall.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { type Clock, systemClock } from '../clock.ts';
 import { connectionKey, unacknowledgedBytes } from './kernel-queues.ts';
 import { libuvQueuedBytes } from './node-internals.ts';
 
@@ -40,11 +41,12 @@ export class SendStalls {
   constructor(
     private readonly stallSeconds: number,
     private readonly onStall: (socket: Socket) => void,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   watchServer(server: Server): void {
-    const timer = setInterval(() => this.check(), checkMs).unref();
-    server.once('close', () => clearInterval(timer));
+    const timer = this.clock.every(checkMs, () => this.check()).unref();
+    server.once('close', () => timer.cancel());
     server.once('listening', () => {
       const address = server.address();
       this.port = typeof address === 'object' && address ? address.port : undefined;
@@ -82,7 +84,7 @@ export class SendStalls {
    * connection's further requests while its answers wait.)
    */
   private check(): void {
-    const now = Date.now();
+    const now = this.clock.now();
     const stallMs = this.stallSeconds * 1000;
     const quiet: Socket[] = [];
     for (const socket of this.open) {

@@ -2,9 +2,10 @@
 // locations, and buildApp over it, driven through app.inject().
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../service/src/app.ts';
+import type { Clock } from '../../../service/src/clock.ts';
 import type { LogStream } from '../../../service/src/http/logging.ts';
 import { loadLocations } from '../../../service/src/locations/load.ts';
-import { type AppSettings, loadSettings } from '../../../service/src/settings.ts';
+import { type AppSettings, type ConnectionLimits, loadSettings } from '../../../service/src/settings.ts';
 import type { DonorStore } from '../../../service/src/store/donor-store.ts';
 import { fixtureLocations } from '../../fixtures/service/locations.ts';
 import { createStorePlace, type StoreKind, type StorePlace } from './stores.ts';
@@ -30,15 +31,40 @@ export function testSettings(env: Record<string, string> = {}): AppSettings {
   return { ...loadSettings({ ...quiet, ...env }), staticRoot: undefined };
 }
 
+export interface TestOptions {
+  /** The service's clock; the machine's when not given. */
+  clock?: Clock;
+  /**
+   * Connection limits in seconds, fractions allowed: Node's own timers (headers, request,
+   * keep-alive, idle) run on real time only, and the environment takes whole seconds.
+   */
+  connections?: Partial<ConnectionLimits>;
+  /** The built app's folder, served at "/". */
+  staticRoot?: string;
+}
+
+/** The settings of `env`, with the connection limits `connections` overrides. */
+export function withConnections(
+  settings: AppSettings,
+  connections: Partial<ConnectionLimits> = {},
+): AppSettings {
+  return { ...settings, connections: { ...settings.connections, ...connections } };
+}
+
 export async function startService(
   kind: StoreKind,
   env: Record<string, string> = {},
   logStream?: LogStream,
+  options: TestOptions = {},
 ): Promise<ServiceUnderTest> {
   const place = await createStorePlace(kind);
   const store = await place.open();
   await loadLocations(store, fixtureLocations);
-  const app = await buildApp(store, testSettings(env), { logStream });
+  const settings = {
+    ...withConnections(testSettings(env), options.connections),
+    staticRoot: options.staticRoot,
+  };
+  const app = await buildApp(store, settings, { logStream, clock: options.clock });
   await app.ready();
   return {
     app,

@@ -1,7 +1,8 @@
 // The real service as a child process, the way npm start runs it: PORT=0, a temporary store,
 // the fixture locations; the address comes from the line the service prints.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repositoryRoot } from '../../../service/src/settings.ts';
@@ -35,6 +36,9 @@ export function serviceFolder(): ServiceFolder {
       REGISTER_RATE_LIMIT: '0',
       SEARCH_RATE_LIMIT: '0',
       SEARCH_DAILY_DONORS: '0',
+      // A stop waits for connections kept alive between requests (fetch keeps them) to reach
+      // this time: the shortest there is, so that stopping the service takes a moment.
+      KEEP_ALIVE_TIMEOUT: '1',
     },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
@@ -73,12 +77,16 @@ export function runService(
   return { child, output: () => output, exited };
 }
 
-export async function startService(
+export function startService(
   env: Record<string, string>,
   command?: string[],
   program?: string,
 ): Promise<ServiceProcess> {
-  const run = runService(env, command, program);
+  return whenReady(runService(env, command, program));
+}
+
+/** The service once it has printed its address; rejects if it ends before that. */
+export async function whenReady(run: ReturnType<typeof runService>): Promise<ServiceProcess> {
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const found = /Sangrova is running at (http:\/\/\S+\/)\n/.exec(run.output());
@@ -109,4 +117,69 @@ export async function searchOverHttp(url: string, criteria: object = {}): Promis
     body: JSON.stringify(criteria),
   });
   return answer.json() as Promise<{ mobile: string }[]>;
+}
+
+/** Every process below `pid`, read from /proc. */
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the fields after it are fixed.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const [child, of] of parents) {
+      if (of !== parent) continue;
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    // A zombie has ended; only its parent has not collected it yet.
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a connection to `port` on this machine is taken. */
+export function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A test's own folder and service processes, ended when that test finishes, so that the tests
+ * of a file may run at once: `onTestFinished` is the test context's.
+ */
+export function ownedBy(onTestFinished: (cleanup: () => void) => void) {
+  const place = serviceFolder();
+  const children = new Set<ChildProcess>();
+  onTestFinished(() => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    place.remove();
+  });
+  const launch = (...args: Parameters<typeof runService>) => {
+    const run = runService(...args);
+    children.add(run.child);
+    return run;
+  };
+  const start = (...args: Parameters<typeof startService>) => whenReady(launch(...args));
+  return { place, launch, start };
 }

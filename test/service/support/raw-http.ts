@@ -73,24 +73,37 @@ export async function openConnection(port: number, from?: string): Promise<RawCo
   return { socket, received: () => text, closed, isClosed: () => done };
 }
 
-/** Sends `bytes` on a fresh connection and returns what came back before the service closed it. */
-export async function exchange(port: number, bytes: string | Buffer, waitMs = 3000): Promise<string> {
+/**
+ * Sends `bytes` on a fresh connection and returns what came back before the service closed it,
+ * or, with `answers`, once that many complete answers have come (on a connection kept alive).
+ */
+export async function exchange(
+  port: number,
+  bytes: string | Buffer,
+  until: { answers?: number; waitMs?: number } = {},
+): Promise<string> {
+  const { answers, waitMs = 3000 } = until;
   const connection = await openConnection(port);
   connection.socket.write(bytes);
-  await Promise.race([connection.closed, sleep(waitMs)]);
+  await within(
+    waitMs,
+    () =>
+      connection.isClosed() ||
+      (answers !== undefined && parseAnswers(connection.received()).length >= answers),
+  );
   connection.socket.destroy();
   return connection.received();
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits up to `ms` for the condition, checking every 50 ms; true if it came. */
+/** Waits up to `ms` for the condition, checking every 5 ms; true if it came. */
 export async function within(ms: number, condition: () => boolean | Promise<boolean>): Promise<boolean> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (await condition()) return true;
     if (Date.now() > deadline) return false;
-    await sleep(50);
+    await sleep(5);
   }
 }
 
