@@ -3,24 +3,19 @@
 // criterion, and leaving it out saves turning those values into strings for every row, a
 // fifth of the search's time over a million donors.
 import { type Kysely, sql } from 'kysely';
-import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
-import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import {
+  type CriteriaKey,
+  columnValue,
+  criteriaColumns,
+  type DonorField,
+  donorFields,
+  fieldOfKey,
+} from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
-import { criteriaColumns, type Database } from './tables.ts';
+import type { Database } from './tables.ts';
 
-type RecordKey = keyof DonorRecord;
-type CriteriaKey = (typeof criteriaKeys)[number];
-
-const recordColumns = {
-  mobile: 'mobile',
-  name: 'name',
-  bloodGroup: 'blood_group',
-  area: 'area',
-  city: 'city',
-  state: 'state',
-  country: 'country',
-} as const;
-const recordKeys = Object.keys(recordColumns) as RecordKey[];
+const fields: readonly DonorField[] = donorFields as readonly DonorField[];
 
 export interface SearchPlan {
   sql: string;
@@ -38,8 +33,8 @@ export function criteriaShape(criteria: SearchCriteria): number {
   return shape;
 }
 
-function columnValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
-  return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
+function criterionValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
+  return columnValue(fieldOfKey.get(key) as DonorField, criteria[key]) as string | number;
 }
 
 /** The index that holds exactly the columns these criteria fix, when there is one. */
@@ -88,10 +83,14 @@ export function searchPlan(
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new Error('the search limit must be a positive whole number');
   const fixed = criteriaKeys.filter((key) => shapeOf[key] !== undefined);
-  const isFixed = (key: RecordKey): key is CriteriaKey => (fixed as RecordKey[]).includes(key);
-  const selected = recordKeys.filter((key) => !isFixed(key));
-  // For each record key in order: the row's column index, or the criterion that fixes it.
-  const sources = recordKeys.map((key) => ({ key, column: isFixed(key) ? -1 : selected.indexOf(key) }));
+  const isFixed = (field: DonorField) => (fixed as readonly string[]).includes(field.key);
+  const selected = fields.filter((field) => !isFixed(field));
+  // For each field in record order: the row's column index, or -1 when a criterion fixes it.
+  const sources = fields.map((field) => ({
+    key: field.key,
+    decode: field.decode as (value: unknown) => unknown,
+    column: selected.indexOf(field),
+  }));
 
   const index = exactIndex(fixed);
   const ranged: CriteriaKey | undefined =
@@ -102,7 +101,7 @@ export function searchPlan(
           ? 'bloodGroup'
           : undefined
       : undefined;
-  let query = db.selectFrom('donor').select(selected.map((key) => recordColumns[key]));
+  let query = db.selectFrom('donor').select(selected.map((field) => field.column));
   for (const key of fixed) {
     const column = criteriaColumns[key];
     // Placeholders only; the values come with each call, in the order of `fixed`.
@@ -126,25 +125,21 @@ export function searchPlan(
     parameters: (criteria) =>
       fixed.flatMap((key) =>
         key === ranged
-          ? [columnValue(criteria, key), columnValue(criteria, key)]
-          : [columnValue(criteria, key)],
+          ? [criterionValue(criteria, key), criterionValue(criteria, key)]
+          : [criterionValue(criteria, key)],
       ),
     toRecords(rows, criteria) {
       return rows.map((row) => {
-        const record: Record<string, string> = {};
-        for (const { key, column } of sources) {
+        const record: Record<string, unknown> = {};
+        for (const { key, decode, column } of sources) {
           if (column < 0) {
-            record[key] = criteria[key as CriteriaKey] as string;
+            record[key] = criteria[key as CriteriaKey];
             continue;
           }
           const value = row[column];
           if (value === null || value === undefined) continue;
-          if (key === 'bloodGroup') {
-            const name = bloodGroupName(Number(value));
-            if (name !== undefined) record[key] = name;
-          } else {
-            record[key] = value as string;
-          }
+          const decoded = decode(value);
+          if (decoded !== undefined) record[key] = decoded;
         }
         return record as DonorRecord;
       });

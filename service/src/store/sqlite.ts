@@ -7,18 +7,19 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import {
-  type AllowanceSpend,
-  type DonorStore,
-  type LocationReload,
-  type LocationRows,
-  type Registration,
-  type ReloadOutcome,
-  recordsPerMobile,
+import { toColumns } from './donor-fields.ts';
+import type {
+  AllowanceSpend,
+  DonorStore,
+  LocationReload,
+  LocationRows,
+  Registration,
+  ReloadOutcome,
 } from './donor-store.ts';
 import type { GroupedRegistrations } from './grouped-registrations.ts';
 import { migrate } from './migrations.ts';
 import * as queries from './queries.ts';
+import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
 import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
@@ -69,18 +70,10 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 }
 
 /**
- * The registration, as the writer runs it. One statement: the count of the number's records and
- * the insert see the same data, and an identical record is left alone by the unique index on the
- * whole record. When it adds nothing, the second tells an identical record from a full number.
+ * The registration, as the writer runs it (registration-statements.ts), with named parameters
+ * bound from the record's columns by name.
  */
-export const writerStatements = {
-  registerSql: `insert into donor (mobile, name, blood_group, area, city, state, country)
-     select @mobile, @name, @blood_group, @area, @city, @state, @country
-     where (select count(*) from donor where mobile = @mobile) < ${recordsPerMobile}
-     on conflict do nothing`,
-  sameRecordSql: `select 1 from donor where mobile = @mobile and name is @name and blood_group is @blood_group
-     and area is @area and city is @city and state is @state and country is @country`,
-};
+export const writerStatements: RegistrationStatements = sqliteRegistration;
 
 class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
@@ -105,7 +98,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   register(donor: DonorRecord): Promise<Registration> {
-    return this.registrations.write(queries.toColumns(donor));
+    return this.registrations.write(toColumns(donor));
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {

@@ -1,4 +1,5 @@
-// Table types for Kysely, shared by both dialects.
+// Table types for Kysely, shared by both dialects. Row types are derived from these
+// (Selectable<>, Insertable<>); what each donor column holds of a record is in donor-fields.ts.
 import type { Generated } from 'kysely';
 
 export interface DonorTable {
@@ -62,11 +63,3 @@ export interface Database {
   state: StateTable;
   city: CityTable;
 }
-
-/** The donor columns that criteria match, by criteria key. */
-export const criteriaColumns = {
-  bloodGroup: 'blood_group',
-  city: 'city',
-  state: 'state',
-  country: 'country',
-} as const;
