@@ -17,31 +17,25 @@ export type CriteriaKey = keyof SearchCriteria;
 export interface DonorField<K extends RecordKey = RecordKey, C extends DonorColumn = DonorColumn> {
   key: K;
   column: C;
-  /** The stored value of a given field (never called for an absent one). */
-  encode(value: NonNullable<DonorRecord[K]>): NonNullable<DonorColumns[C]>;
-  /** The field's value from a stored one; undefined leaves the key out of the record. */
-  decode(value: NonNullable<DonorColumns[C]>): DonorRecord[K] | undefined;
+  /** How the value is stored, when not as it is (the record's text is the column's text). */
+  codec?: {
+    /** The stored value of a given field (never called for an absent one). */
+    encode(value: NonNullable<DonorRecord[K]>): NonNullable<DonorColumns[C]>;
+    /** The field's value from a stored one; undefined leaves the key out of the record. */
+    decode(value: NonNullable<DonorColumns[C]>): DonorRecord[K] | undefined;
+  };
   /** The column's type in PostgreSQL, which a bound parameter must be cast to. */
   postgresType: 'text' | 'smallint';
   /** A search may fix this field (it is a key of the criteria). */
   criterion: K extends CriteriaKey ? boolean : false;
 }
 
-const same = <T>(value: T) => value;
-
 function textField<K extends RecordKey, C extends DonorColumn>(
   key: K,
   column: C,
   criterion: K extends CriteriaKey ? boolean : false,
 ): DonorField<K, C> {
-  return {
-    key,
-    column,
-    encode: same as DonorField<K, C>['encode'],
-    decode: same as DonorField<K, C>['decode'],
-    postgresType: 'text',
-    criterion,
-  };
+  return { key, column, postgresType: 'text', criterion };
 }
 
 // Blood groups are stored as small codes (blood-group-codes.ts). PostgreSQL's smallint and
@@ -49,8 +43,7 @@ function textField<K extends RecordKey, C extends DonorColumn>(
 const bloodGroupField: DonorField<'bloodGroup', 'blood_group'> = {
   key: 'bloodGroup',
   column: 'blood_group',
-  encode: bloodGroupCode,
-  decode: (code) => bloodGroupName(Number(code)),
+  codec: { encode: bloodGroupCode, decode: (code) => bloodGroupName(Number(code)) },
   postgresType: 'smallint',
   criterion: true,
 };
@@ -84,7 +77,7 @@ export function toRecord(row: DonorColumns): DonorRecord {
   for (const field of fields) {
     const stored = row[field.column];
     if (stored === null || stored === undefined) continue;
-    const value = field.decode(stored as never);
+    const value = field.codec ? field.codec.decode(stored as never) : stored;
     if (value !== undefined) record[field.key] = value;
   }
   return record as DonorRecord;
@@ -92,7 +85,8 @@ export function toRecord(row: DonorColumns): DonorRecord {
 
 /** One field's value as stored, null for an absent one. */
 export function columnValue(field: AnyField, value: unknown): string | number | null {
-  return value === undefined || value === null ? null : field.encode(value as never);
+  if (value === undefined || value === null) return null;
+  return field.codec ? field.codec.encode(value as never) : (value as string);
 }
 
 /** The record as its row's columns, null for what it leaves out. */

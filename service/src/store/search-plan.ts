@@ -88,7 +88,7 @@ export function searchPlan(
   // For each field in record order: the row's column index, or -1 when a criterion fixes it.
   const sources = fields.map((field) => ({
     key: field.key,
-    decode: field.decode as (value: unknown) => unknown,
+    decode: field.codec?.decode as ((value: unknown) => unknown) | undefined,
     column: selected.indexOf(field),
   }));
 
@@ -138,6 +138,10 @@ export function searchPlan(
           }
           const value = row[column];
           if (value === null || value === undefined) continue;
+          if (decode === undefined) {
+            record[key] = value;
+            continue;
+          }
           const decoded = decode(value);
           if (decoded !== undefined) record[key] = decoded;
         }
