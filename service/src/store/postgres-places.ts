@@ -2,11 +2,11 @@
 // renaming of donor records in batches of one joined UPDATE each. SQLite does both its own way
 // (sqlite.ts); what the two share is in queries.ts.
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { donorColumnNames } from './donor-fields.ts';
+import { donorColumnNames, placeKeyOf } from './donor-fields.ts';
 import type { LocationRows } from './donor-store.ts';
 import { batches, chunks } from './in-batches.ts';
 import type { DonorRenamer } from './queries.ts';
-import type { Database } from './tables.ts';
+import { type Database, type PlaceField, placeLevel } from './tables.ts';
 
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
   await sql`lock table country in exclusive mode`.execute(trx);
@@ -31,7 +31,21 @@ export async function seedLocations(db: Kysely<Database>, rows: LocationRows): P
 // Four parameters a rename; well under both dialects' limits.
 const renamesPerUpdate = 1000;
 
-type PlaceColumn = 'country' | 'state' | 'city';
+type PlaceColumn = 'country_key' | 'state_key' | 'city_key';
+
+/** A place name as its key, in a list of renames (null when no record ever named it). */
+const key = (level: PlaceField, name: string) => placeKeyOf(placeLevel[level], sql`${name}`);
+
+/** The new names get their place rows first, so that each rename has a key to go to. */
+async function namesKept(trx: Kysely<Database>, level: PlaceField, names: string[]): Promise<void> {
+  const rows = [...new Set(names)].map((name) => ({ level: placeLevel[level], name }));
+  for (const batch of batches(rows))
+    await trx
+      .insertInto('place')
+      .values(batch)
+      .onConflict((conflict) => conflict.columns(['level', 'name']).doNothing())
+      .execute();
+}
 
 /**
  * Before a batch renames `column`, the records that the renaming would make identical to
@@ -47,6 +61,7 @@ async function mergeRecordsRenamedAlike(
 ): Promise<number> {
   const ref = (table: string, name: string) => sql.ref(`${table}.${name}`);
   const others = donorColumnNames.filter((name) => name !== 'mobile' && name !== column);
+  // The keys, old and new, of a rename whose old name no record holds are null: it matches nothing.
   const inScope = (table: string, list: string) =>
     sql.join(
       scope.map((name) => sql`${ref(table, name)} = ${ref(list, name)}`),
@@ -70,7 +85,7 @@ async function mergeRecordsRenamedAlike(
 }
 
 /**
- * PostgreSQL: each batch is one UPDATE joined to a list of (scope, old, new), which the planner
+ * PostgreSQL: each batch is one UPDATE joined to a list of the keys of (scope, old, new), which the planner
  * joins to the donors through the index on that column; one round trip per thousand renames.
  * (SQLite's planner scans the donors once per batch instead: it renames one by one.) Records
  * merged into their twin count as renamed, as on SQLite.
@@ -79,31 +94,53 @@ export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
   const renamed = { country: 0, state: 0, city: 0 };
   const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
   for (const batch of chunks(plan.donorRenames.country, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.from}, ${r.to})`));
-    renamed.country += await mergeRecordsRenamedAlike(trx, 'country', [], list);
+    await namesKept(
+      trx,
+      'country',
+      batch.map((r) => r.to),
+    );
+    const list = sql.join(batch.map((r) => sql`(${key('country', r.from)}, ${key('country', r.to)})`));
+    renamed.country += await mergeRecordsRenamedAlike(trx, 'country_key', [], list);
     renamed.country += count(
       await sql`with renamed (old_name, new_name) as (values ${list})
-        update donor set country = renamed.new_name from renamed
-        where donor.country = renamed.old_name`.execute(trx),
+        update donor set country_key = renamed.new_name from renamed
+        where donor.country_key = renamed.old_name`.execute(trx),
     );
   }
   for (const batch of chunks(plan.donorRenames.state, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.from}, ${r.to})`));
-    renamed.state += await mergeRecordsRenamedAlike(trx, 'state', ['country'], list);
+    await namesKept(
+      trx,
+      'state',
+      batch.map((r) => r.to),
+    );
+    const list = sql.join(
+      batch.map((r) => sql`(${key('country', r.country)}, ${key('state', r.from)}, ${key('state', r.to)})`),
+    );
+    renamed.state += await mergeRecordsRenamedAlike(trx, 'state_key', ['country_key'], list);
     renamed.state += count(
-      await sql`with renamed (country, old_name, new_name) as (values ${list})
-        update donor set state = renamed.new_name from renamed
-        where donor.state = renamed.old_name and donor.country = renamed.country`.execute(trx),
+      await sql`with renamed (country_key, old_name, new_name) as (values ${list})
+        update donor set state_key = renamed.new_name from renamed
+        where donor.state_key = renamed.old_name and donor.country_key = renamed.country_key`.execute(trx),
     );
   }
   for (const batch of chunks(plan.donorRenames.city, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.state}, ${r.from}, ${r.to})`));
-    renamed.city += await mergeRecordsRenamedAlike(trx, 'city', ['country', 'state'], list);
+    await namesKept(
+      trx,
+      'city',
+      batch.map((r) => r.to),
+    );
+    const list = sql.join(
+      batch.map(
+        (r) =>
+          sql`(${key('country', r.country)}, ${key('state', r.state)}, ${key('city', r.from)}, ${key('city', r.to)})`,
+      ),
+    );
+    renamed.city += await mergeRecordsRenamedAlike(trx, 'city_key', ['country_key', 'state_key'], list);
     renamed.city += count(
-      await sql`with renamed (country, state, old_name, new_name) as (values ${list})
-        update donor set city = renamed.new_name from renamed
-        where donor.city = renamed.old_name and donor.state = renamed.state
-          and donor.country = renamed.country`.execute(trx),
+      await sql`with renamed (country_key, state_key, old_name, new_name) as (values ${list})
+        update donor set city_key = renamed.new_name from renamed
+        where donor.city_key = renamed.old_name and donor.state_key = renamed.state_key
+          and donor.country_key = renamed.country_key`.execute(trx),
     );
   }
   return renamed;

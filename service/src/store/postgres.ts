@@ -3,7 +3,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import { columnValues } from './donor-fields.ts';
+import { orderedParameters, placeFields } from './donor-fields.ts';
 import type {
   AllowanceSpend,
   DonorStore,
@@ -59,7 +59,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
   return new PostgresDonorStore(db, pool, notes);
 }
 
-const { registerSql, sameRecordSql } = postgresRegistration;
+const { placeSql, registerSql, sameRecordSql } = postgresRegistration;
 
 class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
@@ -74,7 +74,12 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   async register(donor: DonorRecord): Promise<Registration> {
-    const values = columnValues(donor);
+    const values = orderedParameters(donor);
+    const places = placeFields.map((field) => donor[field.key] ?? null);
+    // Its own statement, committed before the record's: the record's then finds every key,
+    // also one that another registration wrote at the same instant.
+    if (places.some((name) => name !== null))
+      await this.pool.query({ name: 'register-places', text: placeSql, values: places });
     const added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
     if ((added.rowCount ?? 0) > 0) return 'added';
     const same = await this.pool.query({ name: 'same-donor-record', text: sameRecordSql, values });

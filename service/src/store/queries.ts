@@ -4,11 +4,11 @@
 import { type Kysely, sql } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupName } from './blood-group-codes.ts';
-import { donorColumnNames, toRecord } from './donor-fields.ts';
+import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { batches, chunks, rowsPerInsert } from './in-batches.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
-import type { Database } from './tables.ts';
+import { type Database, placeLevel } from './tables.ts';
 
 export async function removeDonor(db: Kysely<Database>, mobile: string, record?: number): Promise<number> {
   let query = db.deleteFrom('donor').where('mobile', '=', mobile);
@@ -20,7 +20,7 @@ export async function removeDonor(db: Kysely<Database>, mobile: string, record?:
 export async function recordsOf(db: Kysely<Database>, mobile: string): Promise<StoredRecord[]> {
   const rows = await db
     .selectFrom('donor')
-    .select(['id', ...donorColumnNames])
+    .select(['id', ...recordSelection])
     .where('mobile', '=', mobile)
     .orderBy('id')
     .execute();
@@ -44,7 +44,7 @@ export async function recordCount(db: Kysely<Database>): Promise<number> {
   return Number(row.records);
 }
 
-async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country') {
+async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country_key') {
   const rows = await db
     .selectFrom('donor')
     .select((eb) => [eb.ref(column).as('value'), eb.fn.count('mobile').distinct().as('donors')])
@@ -65,9 +65,17 @@ function mostFirst(counts: DonorCount[]): DonorCount[] {
 }
 
 export async function countByCountry(db: Kysely<Database>): Promise<DonorCount[]> {
-  const rows = await countByColumn(db, 'country');
+  const rows = await countByColumn(db, 'country_key');
+  const names = new Map(
+    (
+      await db.selectFrom('place').select(['id', 'name']).where('level', '=', placeLevel.country).execute()
+    ).map((place) => [Number(place.id), place.name]),
+  );
   return mostFirst(
-    rows.map(({ value, donors }) => ({ value: value === null ? null : String(value), donors })),
+    rows.map(({ value, donors }) => ({
+      value: value === null ? null : (names.get(Number(value)) ?? `place ${value}`),
+      donors,
+    })),
   );
 }
 
@@ -88,7 +96,7 @@ export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): Asy
   for (;;) {
     const rows = await db
       .selectFrom('donor')
-      .select(['id', ...donorColumnNames])
+      .select(['id', ...recordSelection])
       .where('id', '>', after)
       .orderBy('id')
       .limit(batchSize)

@@ -6,16 +6,18 @@ import { type Kysely, sql } from 'kysely';
 import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
 import {
   type CriteriaKey,
-  columnValue,
   criteriaColumns,
   type DonorField,
   donorFields,
   fieldOfKey,
+  parameterOf,
+  placeKeyOf,
+  selectionOf,
 } from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
 import type { Database } from './tables.ts';
 
-const fields: readonly DonorField[] = donorFields as readonly DonorField[];
+const fields = donorFields;
 
 export interface SearchPlan {
   sql: string;
@@ -34,12 +36,12 @@ export function criteriaShape(criteria: SearchCriteria): number {
 }
 
 function criterionValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
-  return columnValue(fieldOfKey.get(key) as DonorField, criteria[key]) as string | number;
+  return parameterOf(fieldOfKey.get(key) as DonorField, criteria[key]) as string | number;
 }
 
 /** The index that holds exactly the columns these criteria fix, when there is one. */
 export function exactIndex(fixed: readonly CriteriaKey[]): string | undefined {
-  const columns = new Set(fixed.map((key) => criteriaColumns[key]));
+  const columns = new Set<string>(fixed.map((key) => criteriaColumns[key]));
   const found = searchIndexes.find(
     ([, indexed]) => indexed.length === columns.size && indexed.every((column) => columns.has(column)),
   );
@@ -101,11 +103,14 @@ export function searchPlan(
           ? 'bloodGroup'
           : undefined
       : undefined;
-  let query = db.selectFrom('donor').select(selected.map((field) => field.column));
+  let query = db.selectFrom('donor').select(selected.map(selectionOf));
   for (const key of fixed) {
     const column = criteriaColumns[key];
-    // Placeholders only; the values come with each call, in the order of `fixed`.
-    const value = column === 'blood_group' ? 0 : '';
+    const field = fieldOfKey.get(key) as DonorField;
+    // Placeholders only; the values come with each call, in the order of `fixed`. A place is
+    // matched by its key, looked up once per search from the name given.
+    const value =
+      field.place === undefined ? (column === 'blood_group' ? 0 : '') : placeKeyOf(field.place, sql`${''}`);
     query =
       key === ranged
         ? query.where(column, '>=', value).where(column, '<=', value)

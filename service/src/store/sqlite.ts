@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import { toColumns } from './donor-fields.ts';
+import { namedParameters } from './donor-fields.ts';
 import type {
   AllowanceSpend,
   DonorStore,
@@ -25,7 +25,7 @@ import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
 import { SqliteAllowances } from './sqlite-allowances.ts';
-import type { Database } from './tables.ts';
+import { type Database, placeLevel } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
   mkdirSync(dirname(file), { recursive: true });
@@ -71,7 +71,7 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 
 /**
  * The registration, as the writer runs it (registration-statements.ts), with named parameters
- * bound from the record's columns by name.
+ * bound from the record's fields by key.
  */
 export const writerStatements: RegistrationStatements = sqliteRegistration;
 
@@ -98,7 +98,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   register(donor: DonorRecord): Promise<Registration> {
-    return this.registrations.write(toColumns(donor));
+    return this.registrations.write(namedParameters(donor));
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
@@ -143,20 +143,34 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
     // OR REPLACE: a record renamed into the very record that its number holds already under
     // the new name takes that one's place, so the two become one instead of failing the reload.
-    const country = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_country set country = ? where country = ?',
+    // Names by their keys, looked up once per statement; the new name gets its place row first.
+    const key = (level: number) => `(select id from place where level = ${level} and name = ?)`;
+    const { country: c, state: st, city: ci } = placeLevel;
+    const named = this.sqlite.prepare('insert into place (level, name) values (?, ?) on conflict do nothing');
+    const countryUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_country set country_key = ${key(c)} where country_key = ${key(c)}`,
     );
-    const state = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_state set state = ? where state = ? and country = ?',
+    const stateUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_state set state_key = ${key(st)}
+       where state_key = ${key(st)} and country_key = ${key(c)}`,
     );
-    const city = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
+    const cityUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_city set city_key = ${key(ci)}
+       where city_key = ${key(ci)} and state_key = ${key(st)} and country_key = ${key(c)}`,
     );
     const renamed = { country: 0, state: 0, city: 0 };
-    for (const r of plan.donorRenames.country) renamed.country += country.run(r.to, r.from).changes;
-    for (const r of plan.donorRenames.state) renamed.state += state.run(r.to, r.from, r.country).changes;
-    for (const r of plan.donorRenames.city)
-      renamed.city += city.run(r.to, r.from, r.state, r.country).changes;
+    for (const r of plan.donorRenames.country) {
+      named.run(c, r.to);
+      renamed.country += countryUpdate.run(r.to, r.from).changes;
+    }
+    for (const r of plan.donorRenames.state) {
+      named.run(st, r.to);
+      renamed.state += stateUpdate.run(r.to, r.from, r.country).changes;
+    }
+    for (const r of plan.donorRenames.city) {
+      named.run(ci, r.to);
+      renamed.city += cityUpdate.run(r.to, r.from, r.state, r.country).changes;
+    }
     return renamed;
   }
 

@@ -10,10 +10,22 @@ export interface DonorTable {
   /** Position in bloodGroupNames, see blood-group-codes.ts. */
   blood_group: number | null;
   area: string | null;
-  city: string | null;
-  state: string | null;
-  country: string | null;
+  /** Keys of `place` rows of the city, state and country levels (placeLevel). */
+  city_key: number | null;
+  state_key: number | null;
+  country_key: number | null;
 }
+
+/** Each place name once per level; a row is never changed or removed, so its key names it for good. */
+export interface PlaceTable {
+  id: Generated<number>;
+  level: number;
+  name: string;
+}
+
+/** The `level` of a place row. */
+export const placeLevel = { country: 0, state: 1, city: 2 } as const;
+export type PlaceField = keyof typeof placeLevel;
 
 export interface CountryTable {
   coun_id: number;
@@ -56,6 +68,7 @@ export interface LimitSeenTable {
 
 export interface Database {
   donor: DonorTable;
+  place: PlaceTable;
   service_state: ServiceStateTable;
   limit_count: LimitCountTable;
   limit_seen: LimitSeenTable;
