@@ -130,11 +130,11 @@ describe('SQLite search plans', () => {
         reader.close();
 
         expect(steps.join(' | ')).not.toContain('TEMP B-TREE');
-        // One step over the donors; the rest look a place up: a criterion's key once, by the
-        // name's index, and the names of the places read back, by key.
+        // One step over the donors; the rest look a criterion's place key up, once per search
+        // (not per row), by the name's index.
         const donorSteps = steps.filter((step) => / donor\b/.test(step));
         const placeLookup =
-          /^(CORRELATED )?SCALAR SUBQUERY \d+$|^SEARCH place USING (COVERING INDEX place_by_name \(level=\? AND name=\?\)|INTEGER PRIMARY KEY \(rowid=\?\))$/;
+          /^SCALAR SUBQUERY \d+$|^SEARCH place USING COVERING INDEX place_by_name \(level=\? AND name=\?\)$/;
         expect(steps.filter((step) => !donorSteps.includes(step) && !placeLookup.test(step))).toEqual([]);
         expect(donorSteps).toHaveLength(1);
         if (index === undefined) {

@@ -13,6 +13,7 @@ import type {
   ReloadOutcome,
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
+import { PlaceNames, postgresPlaceNamesSql } from './place-names.ts';
 import { pruneOnPostgres, spendOnPostgres } from './postgres-allowances.ts';
 import { postgresLock, renameDonorsInBatches, seedLocations } from './postgres-places.ts';
 import * as queries from './queries.ts';
@@ -64,6 +65,7 @@ const { placeSql, registerSql, sameRecordSql } = postgresRegistration;
 class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
   private readonly searchPlans = new Map<string, SearchPlan>();
+  private readonly placeNames = new PlaceNames();
 
   constructor(
     db: Kysely<Database>,
@@ -99,7 +101,18 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       values: plan.parameters(criteria),
       rowMode: 'array',
     });
-    return plan.toRecords(result.rows, criteria);
+    const missing = this.placeNames.missing(result.rows, plan.placeColumns);
+    if (missing.length > 0)
+      this.placeNames.learn(
+        (
+          await this.pool.query<{ id: number; name: string }>({
+            name: 'place-names',
+            text: postgresPlaceNamesSql,
+            values: [missing],
+          })
+        ).rows,
+      );
+    return plan.toRecords(result.rows, criteria, this.placeNames.nameOf);
   }
 
   seedLocations(rows: LocationRows): Promise<boolean> {

@@ -12,7 +12,6 @@ import {
   fieldOfKey,
   parameterOf,
   placeKeyOf,
-  selectionOf,
 } from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
 import type { Database } from './tables.ts';
@@ -22,8 +21,14 @@ const fields = donorFields;
 export interface SearchPlan {
   sql: string;
   parameters(criteria: SearchCriteria): (string | number)[];
-  /** Rows as arrays, in the order of the plan's select list. */
-  toRecords(rows: unknown[][], criteria: SearchCriteria): DonorRecord[];
+  /** The row columns that hold a place's key, whose names the caller knows (PlaceNames). */
+  placeColumns: number[];
+  /** Rows as arrays, in the order of the plan's select list; `placeName` names a place key. */
+  toRecords(
+    rows: unknown[][],
+    criteria: SearchCriteria,
+    placeName: (key: unknown) => string | undefined,
+  ): DonorRecord[];
 }
 
 /** Bit per present key: one plan (and one prepared statement) per shape and limit. */
@@ -91,6 +96,7 @@ export function searchPlan(
   const sources = fields.map((field) => ({
     key: field.key,
     decode: field.codec?.decode as ((value: unknown) => unknown) | undefined,
+    place: field.place !== undefined,
     column: selected.indexOf(field),
   }));
 
@@ -103,7 +109,7 @@ export function searchPlan(
           ? 'bloodGroup'
           : undefined
       : undefined;
-  let query = db.selectFrom('donor').select(selected.map(selectionOf));
+  let query = db.selectFrom('donor').select(selected.map((field) => field.column));
   for (const key of fixed) {
     const column = criteriaColumns[key];
     const field = fieldOfKey.get(key) as DonorField;
@@ -133,16 +139,24 @@ export function searchPlan(
           ? [criterionValue(criteria, key), criterionValue(criteria, key)]
           : [criterionValue(criteria, key)],
       ),
-    toRecords(rows, criteria) {
+    placeColumns: sources
+      .filter((source) => source.place && source.column >= 0)
+      .map((source) => source.column),
+    toRecords(rows, criteria, placeName) {
       return rows.map((row) => {
         const record: Record<string, unknown> = {};
-        for (const { key, decode, column } of sources) {
+        for (const { key, decode, place, column } of sources) {
           if (column < 0) {
             record[key] = criteria[key as CriteriaKey];
             continue;
           }
           const value = row[column];
           if (value === null || value === undefined) continue;
+          if (place) {
+            const name = placeName(value);
+            if (name !== undefined) record[key] = name;
+            continue;
+          }
           if (decode === undefined) {
             record[key] = value;
             continue;

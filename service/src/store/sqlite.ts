@@ -18,6 +18,7 @@ import type {
 } from './donor-store.ts';
 import type { GroupedRegistrations } from './grouped-registrations.ts';
 import { migrate } from './migrations.ts';
+import { PlaceNames, sqlitePlaceNamesSql } from './place-names.ts';
 import * as queries from './queries.ts';
 import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
 import { planReload, type ReloadPlan } from './reload-plan.ts';
@@ -83,6 +84,8 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     { plan: SearchPlan; statement: BetterSqlite3.Statement }
   >();
   private readonly statisticsTimer: NodeJS.Timeout;
+  private readonly placeNames = new PlaceNames();
+  private readonly placeNamesStatement: BetterSqlite3.Statement;
 
   constructor(
     db: Kysely<Database>,
@@ -93,6 +96,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   ) {
     super(db, migrationNotes);
     this.registrations = registrationsFor({ file, ...writerStatements });
+    this.placeNamesStatement = sqlite.prepare(sqlitePlaceNamesSql);
     refreshPlannerStatistics(sqlite);
     this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
@@ -110,7 +114,12 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
       this.searchStatements.set(shape, prepared);
     }
     const rows = prepared.statement.all(prepared.plan.parameters(criteria)) as unknown[][];
-    return prepared.plan.toRecords(rows, criteria);
+    const missing = this.placeNames.missing(rows, prepared.plan.placeColumns);
+    if (missing.length > 0)
+      this.placeNames.learn(
+        this.placeNamesStatement.all(JSON.stringify(missing)) as { id: number; name: string }[],
+      );
+    return prepared.plan.toRecords(rows, criteria, this.placeNames.nameOf);
   }
 
   async seedLocations(rows: LocationRows): Promise<boolean> {
