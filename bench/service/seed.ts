@@ -139,6 +139,7 @@ export async function seedRegistry(
   // The registration's own statements, so the places are stored as the service stores them.
   const placeNames = db.prepare(writerStatements.placeSql);
   const insert = db.prepare(writerStatements.registerSql);
+  const named = new Set<Place>();
   db.transaction(() => {
     for (let i = 0; i < donors; i++) {
       const place = places[Math.floor(next() * places.length)] as Place;
@@ -155,7 +156,11 @@ export async function seedRegistry(
         state: place.state,
         country: place.country,
       };
-      placeNames.run(record);
+      // Each place's names are written once; the seed draws from a few thousand places.
+      if (!named.has(place)) {
+        placeNames.run(record);
+        named.add(place);
+      }
       insert.run(record);
     }
   })();
