@@ -319,6 +319,9 @@ function placeKeys(dialect: Dialect): Migration {
         await sql`alter table donor_keyed rename to donor`.execute(trx);
         await createIndexes(trx);
       });
+      // The old table's pages are free now, two fifths of the file: give them back to the disk
+      // (outside a transaction, as VACUUM must be; a crash in it leaves the file as it was).
+      await sql`vacuum`.execute(db);
     },
   };
 }
