@@ -167,16 +167,21 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
       `update or replace donor indexed by donor_by_city set city_key = ${key(ci)}
        where city_key = ${key(ci)} and state_key = ${key(st)} and country_key = ${key(c)}`,
     );
+    // A former name that no record ever held renames nothing: most of a reload's renames.
+    const held = this.sqlite.prepare('select 1 from place where level = ? and name = ?').pluck();
     const renamed = { country: 0, state: 0, city: 0 };
     for (const r of plan.donorRenames.country) {
+      if (held.get(c, r.from) === undefined) continue;
       named.run(c, r.to);
       renamed.country += countryUpdate.run(r.to, r.from).changes;
     }
     for (const r of plan.donorRenames.state) {
+      if (held.get(st, r.from) === undefined) continue;
       named.run(st, r.to);
       renamed.state += stateUpdate.run(r.to, r.from, r.country).changes;
     }
     for (const r of plan.donorRenames.city) {
+      if (held.get(ci, r.from) === undefined) continue;
       named.run(ci, r.to);
       renamed.city += cityUpdate.run(r.to, r.from, r.state, r.country).changes;
     }
