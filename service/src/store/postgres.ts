@@ -66,6 +66,8 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
   private readonly searchPlans = new Map<string, SearchPlan>();
   private readonly placeNames = new PlaceNames();
+  /** Place names (by their place in placeFields) known to have their rows. */
+  private readonly placesWritten = new Set<string>();
 
   constructor(
     db: Kysely<Database>,
@@ -78,10 +80,14 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   async register(donor: DonorRecord): Promise<Registration> {
     const values = orderedParameters(donor);
     const places = placeFields.map((field) => donor[field.key] ?? null);
+    const written = places.map((name, index) => `${index}:${name}`);
     // Its own statement, committed before the record's: the record's then finds every key,
-    // also one that another registration wrote at the same instant.
-    if (places.some((name) => name !== null))
+    // also one that another registration wrote at the same instant. A place row is never
+    // removed, so names this process has written once need no round trip again.
+    if (places.some((name, index) => name !== null && !this.placesWritten.has(written[index] as string))) {
       await this.pool.query({ name: 'register-places', text: placeSql, values: places });
+      for (const place of written) this.placesWritten.add(place);
+    }
     const added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
     if ((added.rowCount ?? 0) > 0) return 'added';
     const same = await this.pool.query({ name: 'same-donor-record', text: sameRecordSql, values });
