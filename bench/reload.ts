@@ -91,13 +91,36 @@ async function template(root: string): Promise<string> {
   const places = before.countries.flatMap((country) =>
     country.states.flatMap((state) => state.cities.map((city) => [city, state.name, country.name] as const)),
   );
+  // A checkout from before place keys stores places as their text; this one by their keys.
+  const keyed = db.prepare("select 1 from pragma_table_info('donor') where name = 'city_key'").get();
+  const key = (level: number) =>
+    `(select id from place where level = ${level} and name = @${['country', 'state', 'city'][level]})`;
+  const placeNames = keyed
+    ? db.prepare(`insert into place (level, name) select level, name from
+        (select 0 as level, @country as name union all select 1, @state union all select 2, @city) as named
+        where true on conflict do nothing`)
+    : undefined;
   const insert = db.prepare(
-    'insert into donor (mobile, name, blood_group, area, city, state, country) values (?, ?, ?, ?, ?, ?, ?)',
+    keyed
+      ? `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)
+         values (@mobile, @name, @blood_group, @area, ${key(2)}, ${key(1)}, ${key(0)})`
+      : `insert into donor (mobile, name, blood_group, area, city, state, country)
+         values (@mobile, @name, @blood_group, @area, @city, @state, @country)`,
   );
   db.transaction(() => {
     for (let i = 0; i < donors; i++) {
       const [city, state, country] = places[(i * 7919) % places.length] as readonly [string, string, string];
-      insert.run(String(7_000_000_000 + i), `Donor ${i}`, i % 8, 'Ward 1', city, state, country);
+      const row = {
+        mobile: String(7_000_000_000 + i),
+        name: `Donor ${i}`,
+        blood_group: i % 8,
+        area: 'Ward 1',
+        city,
+        state,
+        country,
+      };
+      placeNames?.run(row);
+      insert.run(row);
     }
   })();
   db.close();

@@ -134,7 +134,7 @@ function startService(mode: number, databaseUrl: string, name: string): Promise<
         RATE_LIMIT_WINDOW: '1',
         REGISTER_RATE_LIMIT: '1000000',
         SEARCH_RATE_LIMIT: '1000000',
-        SEARCH_DAILY_DONORS: '1000000000',
+        SEARCH_DAILY_DONORS: '100000000',
         TRUST_PROXY: '127.0.0.1',
       },
       join(folder, `${name}-${mode}.log`),

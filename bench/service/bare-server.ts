@@ -13,6 +13,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { SearchCriteria } from '../../service/src/schemas.ts';
 import { loadSettings } from '../../service/src/settings.ts';
+import { PlaceNames, sqlitePlaceNamesSql } from '../../service/src/store/place-names.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from '../../service/src/store/search-plan.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 
@@ -35,6 +36,8 @@ function searchFloor(app: FastifyInstance): void {
   const { searchLimit } = loadSettings();
   // One plan and statement per shape of criteria, as the store keeps them.
   const prepared = new Map<number, { plan: SearchPlan; statement: BetterSqlite3.Statement }>();
+  const placeNames = new PlaceNames();
+  const namesOf = sqlite.prepare(sqlitePlaceNamesSql);
   app.post('/searchDonar', (request, reply) => {
     const criteria = request.body as SearchCriteria;
     const shape = criteriaShape(criteria);
@@ -46,8 +49,12 @@ function searchFloor(app: FastifyInstance): void {
     }
     const { plan, statement } = found;
     const rows = statement.all(plan.parameters(criteria)) as unknown[][];
+    // The places' names as the store reads them: from this process's names, learnt once.
+    const missing = placeNames.missing(rows, plan.placeColumns);
+    if (missing.length > 0)
+      placeNames.learn(namesOf.all(JSON.stringify(missing)) as { id: number; name: string }[]);
     reply.header('content-type', 'application/json; charset=utf-8');
-    reply.send(JSON.stringify(plan.toRecords(rows, criteria)));
+    reply.send(JSON.stringify(plan.toRecords(rows, criteria, placeNames.nameOf)));
   });
 }
 

@@ -39,11 +39,31 @@ export async function seedPostgres(
   client.on('error', () => {});
   await client.connect();
   try {
-    const read = sqlite.prepare(
-      'select id, mobile, name, blood_group, area, city, state, country from donor where id > ? order by id limit ?',
+    // The place names first, with their keys, which the donor rows hold.
+    const places = sqlite.prepare('select id, level, name from place order by id').all() as {
+      id: number;
+      level: number;
+      name: string;
+    }[];
+    await client.query(
+      'insert into place (id, level, name) select * from unnest($1::integer[], $2::smallint[], $3::text[])',
+      [places.map((row) => row.id), places.map((row) => row.level), places.map((row) => row.name)],
     );
-    const columns = ['id', 'mobile', 'name', 'blood_group', 'area', 'city', 'state', 'country'] as const;
-    const types = ['bigint', 'text', 'text', 'smallint', 'text', 'text', 'text', 'text'];
+    await client.query(
+      "select setval(pg_get_serial_sequence('place', 'id'), (select coalesce(max(id), 1) from place))",
+    );
+    const columns = [
+      'id',
+      'mobile',
+      'name',
+      'blood_group',
+      'area',
+      'city_key',
+      'state_key',
+      'country_key',
+    ] as const;
+    const types = ['bigint', 'text', 'text', 'smallint', 'text', 'integer', 'integer', 'integer'];
+    const read = sqlite.prepare(`select ${columns.join(', ')} from donor where id > ? order by id limit ?`);
     let after = 0;
     for (;;) {
       const rows = read.all(after, rowsPerCopy) as Record<(typeof columns)[number], unknown>[];

@@ -10,7 +10,7 @@ import { loadLocations } from '../../service/src/locations/load.ts';
 import { type ReferenceData, readReferenceData } from '../../service/src/locations/reference-data.ts';
 import { type BloodGroup, bloodGroupNames, type SearchCriteria } from '../../service/src/schemas.ts';
 import { bloodGroupCode } from '../../service/src/store/blood-group-codes.ts';
-import { openSqliteStore } from '../../service/src/store/sqlite.ts';
+import { openSqliteStore, writerStatements } from '../../service/src/store/sqlite.ts';
 
 export interface Place {
   city: string;
@@ -136,9 +136,10 @@ export async function seedRegistry(
   );
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
-  const insert = db.prepare(
-    'insert into donor (mobile, name, blood_group, area, city, state, country) values (?, ?, ?, ?, ?, ?, ?)',
-  );
+  // The registration's own statements, so the places are stored as the service stores them.
+  const placeNames = db.prepare(writerStatements.placeSql);
+  const insert = db.prepare(writerStatements.registerSql);
+  const named = new Set<Place>();
   db.transaction(() => {
     for (let i = 0; i < donors; i++) {
       const place = places[Math.floor(next() * places.length)] as Place;
@@ -146,15 +147,21 @@ export async function seedRegistry(
         bloodGroupNames[Math.floor(next() * bloodGroupNames.length)] as BloodGroup,
       );
       const name = `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(next() * lastNames.length)]}`;
-      insert.run(
-        scatteredMobile(i),
+      const record = {
+        mobile: scatteredMobile(i),
         name,
-        group,
-        `Ward ${1 + (i % 40)}, Sector ${1 + (i % 9)}`,
-        place.city,
-        place.state,
-        place.country,
-      );
+        bloodGroup: group,
+        area: `Ward ${1 + (i % 40)}, Sector ${1 + (i % 9)}`,
+        city: place.city,
+        state: place.state,
+        country: place.country,
+      };
+      // Each place's names are written once; the seed draws from a few thousand places.
+      if (!named.has(place)) {
+        placeNames.run(record);
+        named.add(place);
+      }
+      insert.run(record);
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');

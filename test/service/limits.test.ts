@@ -13,7 +13,9 @@ import { loadLocations } from '../../service/src/locations/load.ts';
 import type { ReferenceData } from '../../service/src/locations/reference-data.ts';
 import type { BloodGroup, DonorRecord, SearchCriteria } from '../../service/src/schemas.ts';
 import { bloodGroupCode } from '../../service/src/store/blood-group-codes.ts';
+import { namedParameters } from '../../service/src/store/donor-fields.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { sqliteRegistration } from '../../service/src/store/registration-statements.ts';
 import { json, testSettings } from './support/app.ts';
 import {
   createStorePlace,
@@ -67,21 +69,37 @@ async function seed(place: StorePlace, donors: DonorRecord[]): Promise<void> {
   ]);
   const { settings } = place;
   if (settings.kind === 'sqlite') {
+    // The registration's own statements: the places by their keys.
     const db = new BetterSqlite3(settings.file);
-    const insert = db.prepare(
-      'insert into donor (mobile, name, blood_group, area, city, state, country) values (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const places = db.prepare(sqliteRegistration.placeSql);
+    const insert = db.prepare(sqliteRegistration.registerSql);
     db.transaction(() => {
-      for (const row of columns) insert.run(row);
+      for (const donor of donors) {
+        places.run(namedParameters(donor));
+        insert.run(namedParameters(donor));
+      }
     })();
     db.close();
     return;
   }
   const client = new pg.Client({ connectionString: settings.url });
   await client.connect();
+  const [cities, states, countries] = [4, 5, 6].map((i) => columns.map((row) => row[i]));
   await client.query(
-    `insert into donor (mobile, name, blood_group, area, city, state, country)
-     select * from unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+    `insert into place (level, name)
+     select distinct level, name from (
+       select 0 as level, unnest($1::text[]) as name union all select 1, unnest($2::text[])
+       union all select 2, unnest($3::text[])) as named
+     where name is not null on conflict do nothing`,
+    [countries, states, cities],
+  );
+  const key = (level: number, column: string) =>
+    `(select id from place where level = ${level} and name = ${column})`;
+  await client.query(
+    `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)
+     select m, n, b, a, ${key(2, 'c')}, ${key(1, 's')}, ${key(0, 'k')}
+     from unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[], $6::text[], $7::text[])
+       as d (m, n, b, a, c, s, k)`,
     Array.from({ length: 7 }, (_, i) => columns.map((row) => row[i])),
   );
   await client.end();

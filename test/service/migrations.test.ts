@@ -4,18 +4,32 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { toLocationRows } from '../../service/src/locations/load.ts';
 import type { DonorRecord } from '../../service/src/schemas.ts';
+import { bloodGroupCode } from '../../service/src/store/blood-group-codes.ts';
 import { migrate } from '../../service/src/store/migrations.ts';
-import { toColumns } from '../../service/src/store/queries.ts';
 import type { Database } from '../../service/src/store/tables.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { killLeftovers, searchOverHttp, serviceFolder, startService } from './support/process.ts';
 import { createStorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
 const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
+
+/** A record as the versions before place keys stored it: every place as its text. */
+const asStoredBefore = (donor: DonorRecord) => ({
+  mobile: donor.mobile,
+  name: donor.name ?? null,
+  blood_group: donor.bloodGroup === undefined ? null : bloodGroupCode(donor.bloodGroup),
+  area: donor.area ?? null,
+  city: donor.city ?? null,
+  state: donor.state ?? null,
+  country: donor.country ?? null,
+});
+
+/** The store's database in the shape of those versions, for writing records as they did. */
+type OlderDatabase = Omit<Database, 'donor'> & { donor: ReturnType<typeof asStoredBefore> };
 const osaka = { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' };
 
 /** [as an older version stored it, as this version holds it] */
@@ -64,7 +78,9 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
         await db.insertInto('country').values(rows.countries).execute();
         await db.insertInto('state').values(rows.states).execute();
         await db.insertInto('city').values(rows.cities).execute();
-        for (const [before] of records) await db.insertInto('donor').values(toColumns(before)).execute();
+        const older = db as unknown as Kysely<OlderDatabase>;
+        for (const [before] of records)
+          await older.insertInto('donor').values(asStoredBefore(before)).execute();
       } finally {
         await db.destroy();
       }
@@ -107,19 +123,114 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
 describe('a SQLite store whose last migration ran but was not noted (a crash in between)', () => {
   it('opens, the donor table written anew once', async () => {
     const place = await createStorePlace('sqlite');
-    const file = (place.settings as { file: string }).file;
-    const store = await place.open();
-    await store.register({ mobile: '201', name: 'Asha', ...kochi });
-    await store.register({ mobile: '201', name: 'Asha', ...osaka });
-    await store.close();
-    const sqlite = new BetterSqlite3(file);
-    // The donor table's migration and the ones after it ran, none of them noted.
-    sqlite.prepare("delete from kysely_migration where name >= '0004_donors_by_content'").run();
-    sqlite.close();
+    const older = unmigrated(place.settings);
+    try {
+      await migrate(older as Kysely<unknown>, 'sqlite', '0004_donors_by_content');
+      const asOlder = older as unknown as Kysely<OlderDatabase>;
+      for (const donor of [
+        { mobile: '201', name: 'Asha', ...kochi },
+        { mobile: '201', name: 'Asha', ...osaka },
+      ])
+        await asOlder.insertInto('donor').values(asStoredBefore(donor)).execute();
+      // The donor table's migration ran, and was not noted.
+      await sql`delete from kysely_migration where name = '0004_donors_by_content'`.execute(older);
+    } finally {
+      await older.destroy();
+    }
     const again = await place.open();
     try {
       expect((await again.recordsOf('201')).map((stored) => stored.donor.city)).toEqual(['Kochi', 'Ōsaka']);
       expect(await again.register({ mobile: '201', name: 'Asha', ...kochi })).toBe('same');
+    } finally {
+      await again.close();
+      await place.remove();
+    }
+  });
+});
+
+// Records as the version before place keys left them: every shape of place, names that stand
+// at more than one level, and the same name for two numbers.
+const beforePlaceKeys: DonorRecord[] = [
+  { mobile: '301', name: 'Asha', bloodGroup: 'O-', area: 'Ward 5', ...kochi },
+  { mobile: '301', name: 'Asha', bloodGroup: 'O-', area: 'Ward 5', ...osaka },
+  { mobile: '302', name: 'Ravi', ...kochi },
+  { mobile: '303', city: 'Osaka', state: 'Osaka', country: 'Japan' },
+  { mobile: '304', state: 'Kerala', country: 'India' },
+  { mobile: '305', country: 'Atlantis' },
+  { mobile: '306', name: 'No place' },
+  { mobile: '307', city: 'Kochi' },
+];
+
+describe.each(storeKinds)('a %s store from before places had keys', (kind) => {
+  describe.skipIf(unavailable(kind))('', () => {
+    it('opens with every record as it was, found by its places and counted by country', async () => {
+      const place = await createStorePlace(kind);
+      const db = unmigrated(place.settings);
+      try {
+        await migrate(db as Kysely<unknown>, kind, '0007_service_state');
+        const older = db as unknown as Kysely<OlderDatabase>;
+        for (const donor of beforePlaceKeys)
+          await older.insertInto('donor').values(asStoredBefore(donor)).execute();
+      } finally {
+        await db.destroy();
+      }
+
+      const store = await place.open();
+      try {
+        const exported: DonorRecord[] = [];
+        for await (const record of store.exportDonors()) exported.push(record);
+        expect(exported).toStrictEqual(beforePlaceKeys);
+        expect(await store.search(kochi, 10)).toStrictEqual([beforePlaceKeys[2], beforePlaceKeys[0]]);
+        expect(await store.search({ bloodGroup: 'O-', ...osaka }, 10)).toStrictEqual([beforePlaceKeys[1]]);
+        expect(await store.search({ city: 'Osaka', state: 'Osaka', country: 'Japan' }, 10)).toStrictEqual([
+          beforePlaceKeys[3],
+        ]);
+        expect(await store.search({ state: 'Kerala', country: 'India' }, 10)).toStrictEqual([
+          beforePlaceKeys[4],
+          beforePlaceKeys[2],
+          beforePlaceKeys[0],
+        ]);
+        expect(await store.search({ country: 'Atlantis' }, 10)).toStrictEqual([beforePlaceKeys[5]]);
+        expect(await store.search({ city: 'Nowhere', state: 'Kerala', country: 'India' }, 10)).toEqual([]);
+        expect(await store.countByCountry()).toEqual([
+          { value: 'India', donors: 3 },
+          { value: 'Japan', donors: 2 },
+          { value: null, donors: 2 },
+          { value: 'Atlantis', donors: 1 },
+        ]);
+        expect((await store.recordsOf('301')).map((stored) => stored.donor)).toStrictEqual(
+          beforePlaceKeys.slice(0, 2),
+        );
+        // The whole-record index holds over the keys: the same record again is the same.
+        expect(await store.register(beforePlaceKeys[0] as DonorRecord)).toBe('same');
+        expect(await store.register({ mobile: '308', name: 'New', ...osaka })).toBe('added');
+        expect(await store.search(osaka, 10)).toStrictEqual([
+          { mobile: '308', name: 'New', ...osaka },
+          beforePlaceKeys[1],
+        ]);
+      } finally {
+        await store.close();
+        await place.remove();
+      }
+    });
+  });
+});
+
+describe('the place keys migration on SQLite', () => {
+  it('opens over its own work when a crash came before it was noted', async () => {
+    const place = await createStorePlace('sqlite');
+    const store = await place.open();
+    await store.register({ mobile: '401', name: 'Meera', ...kochi });
+    await store.close();
+    const db = unmigrated(place.settings);
+    try {
+      await sql`delete from kysely_migration where name = '0008_place_keys'`.execute(db);
+    } finally {
+      await db.destroy();
+    }
+    const again = await place.open();
+    try {
+      expect(await again.search(kochi, 10)).toStrictEqual([{ mobile: '401', name: 'Meera', ...kochi }]);
     } finally {
       await again.close();
       await place.remove();
@@ -141,9 +252,9 @@ describe('the service started over a store from before places were checked', () 
         await db.insertInto('country').values(rows.countries).execute();
         await db.insertInto('state').values(rows.states).execute();
         await db.insertInto('city').values(rows.cities).execute();
-        await db
+        await (db as unknown as Kysely<OlderDatabase>)
           .insertInto('donor')
-          .values(toColumns({ mobile: '9812345678', name: 'Meera', ...kochi, state: 'kerala' }))
+          .values(asStoredBefore({ mobile: '9812345678', name: 'Meera', ...kochi, state: 'kerala' }))
           .execute();
       } finally {
         await db.destroy();

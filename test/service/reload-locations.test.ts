@@ -110,8 +110,9 @@ const registeredAfter: DonorRecord[] = [
 async function refuseRenamingTo(place: StorePlace, city: string): Promise<() => Promise<void>> {
   if (place.settings.kind === 'sqlite') {
     const sqlite = new BetterSqlite3(place.settings.file);
-    sqlite.exec(`create trigger refuse_rename before update of city on donor
-      when new.city = '${city}' begin select raise(abort, 'refused by the test'); end`);
+    sqlite.exec(`create trigger refuse_rename before update of city_key on donor
+      when new.city_key = (select id from place where level = 2 and name = '${city}')
+      begin select raise(abort, 'refused by the test'); end`);
     sqlite.close();
     return async () => {
       const again = new BetterSqlite3((place.settings as { file: string }).file);
@@ -122,7 +123,8 @@ async function refuseRenamingTo(place: StorePlace, city: string): Promise<() => 
   const client = new pg.Client({ connectionString: place.settings.url });
   await client.connect();
   await client.query(`create function refuse_rename() returns trigger language plpgsql as $$
-    begin if new.city = '${city}' then raise exception 'refused by the test'; end if; return new; end $$`);
+    begin if new.city_key = (select id from place where level = 2 and name = '${city}') then
+      raise exception 'refused by the test'; end if; return new; end $$`);
   await client.query(
     'create trigger refuse_rename before update on donor for each row execute function refuse_rename()',
   );

@@ -3,14 +3,15 @@
 // say. The fixture crowds its donors into one country, where a sort or a filter row by row
 // costs the most.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchCriteria } from '../../service/src/schemas.ts';
+import { migrate } from '../../service/src/store/migrations.ts';
 import { sessionOptions } from '../../service/src/store/postgres.ts';
 import { searchPlan } from '../../service/src/store/search-plan.ts';
 import type { Database } from '../../service/src/store/tables.ts';
-import { createStorePlace, type StorePlace, unavailable } from './support/stores.ts';
+import { createStorePlace, type StorePlace, unavailable, unmigrated } from './support/stores.ts';
 
 const donors = 40_000;
 const limit = 50;
@@ -46,10 +47,10 @@ const shapes: [string, SearchCriteria, string | undefined][] = [
 // without one. Cities repeat their names across states, as real ones do.
 const fixtureRows = (
   numbers: string,
-) => `insert into donor (mobile, name, blood_group, area, city, state, country)
-  select cast(9000000000 + ((i * 7919) % ${donors}) as text), 'Donor ' || i,
-         case when i % 23 = 0 then null else 1 + i % 17 end, 'Ward', 'City ' || (i % 40), 'State ' || (i % 10),
-         case when i % 10 = 9 then 'Country 2' else 'Country 1' end
+) => `select i, cast(9000000000 + ((i * 7919) % ${donors}) as text) as mobile, 'Donor ' || i as name,
+         case when i % 23 = 0 then null else 1 + i % 17 end as blood_group, 'Ward' as area,
+         'City ' || (i % 40) as city, 'State ' || (i % 10) as state,
+         case when i % 10 = 9 then 'Country 2' else 'Country 1' end as country
   from ${numbers}`;
 
 // Then the newest donors all from one donation drive, elsewhere and of another blood group: a
@@ -58,25 +59,38 @@ const fixtureRows = (
 const burst = 10_000;
 const burstRows = (
   numbers: string,
-) => `insert into donor (mobile, name, blood_group, area, city, state, country)
-  select cast(8000000000 + i as text), 'Drive ' || i, 4, 'Camp', 'Drive City', 'Drive State', 'Country 3'
+) => `select i, cast(8000000000 + i as text) as mobile, 'Drive ' || i as name, 4 as blood_group,
+         'Camp' as area, 'Drive City' as city, 'Drive State' as state, 'Country 3' as country
   from ${numbers}`;
+
+/**
+ * Donors given by a select of i, mobile, name, blood_group, area, city, state and country, in
+ * the order of i: their place names written once, the records holding the names' keys.
+ */
+const keyedRows = (rows: string) => [
+  `create temp table seed_donor as ${rows}`,
+  ...(['country', 'state', 'city'] as const).map(
+    (column, level) => `insert into place (level, name) select distinct ${level}, ${column} from seed_donor
+      where ${column} is not null on conflict do nothing`,
+  ),
+  `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)
+    select mobile, name, blood_group, area,
+      (select id from place where level = 2 and name = s.city),
+      (select id from place where level = 1 and name = s.state),
+      (select id from place where level = 0 and name = s.country)
+    from seed_donor s order by i`,
+  'drop table seed_donor',
+];
 
 async function filledSqlite(place: StorePlace): Promise<string> {
   const store = await place.open();
   await store.close();
   if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
   const db = new BetterSqlite3(place.settings.file);
-  db.exec(
-    fixtureRows(
-      `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${donors - 1}) select i from n)`,
-    ),
-  );
-  db.exec(
-    burstRows(
-      `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${burst - 1}) select i from n)`,
-    ),
-  );
+  const numbers = (count: number) =>
+    `(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1}) select i from n)`;
+  for (const rows of [fixtureRows(numbers(donors)), burstRows(numbers(burst))])
+    for (const statement of keyedRows(rows)) db.exec(statement);
   db.close();
   return place.settings.file;
 }
@@ -116,14 +130,20 @@ describe('SQLite search plans', () => {
         reader.close();
 
         expect(steps.join(' | ')).not.toContain('TEMP B-TREE');
-        expect(steps).toHaveLength(1);
+        // One step over the donors; the rest look a criterion's place key up, once per search
+        // (not per row), by the name's index.
+        const donorSteps = steps.filter((step) => / donor\b/.test(step));
+        const placeLookup =
+          /^SCALAR SUBQUERY \d+$|^SEARCH place USING COVERING INDEX place_by_name \(level=\? AND name=\?\)$/;
+        expect(steps.filter((step) => !donorSteps.includes(step) && !placeLookup.test(step))).toEqual([]);
+        expect(donorSteps).toHaveLength(1);
         if (index === undefined) {
-          expect(steps[0]).toBe('SCAN donor');
+          expect(donorSteps[0]).toBe('SCAN donor');
         } else {
           const columns = Object.keys(criteria).length;
-          expect(steps[0]).toMatch(new RegExp(`^SEARCH donor USING INDEX ${index} \\(`));
+          expect(donorSteps[0]).toMatch(new RegExp(`^SEARCH donor USING INDEX ${index} \\(`));
           // Every column of the index is sought, none filtered row by row.
-          expect(steps[0]?.match(/=\?/g)).toHaveLength(columns);
+          expect(donorSteps[0]?.match(/=\?/g)).toHaveLength(columns);
         }
         expect(rows).toHaveLength(limit);
       } finally {
@@ -137,14 +157,17 @@ describe('the index migration', () => {
   it('runs again over its own work when a crash came before it was noted', async () => {
     const place = await createStorePlace('sqlite');
     try {
-      const store = await place.open();
-      await store.register({ mobile: '301', name: 'Ravi', city: 'Kochi', state: 'Kerala', country: 'India' });
-      await store.close();
-      if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
-      const db = new BetterSqlite3(place.settings.file);
-      // It and the ones after it ran, none of them noted.
-      db.prepare("delete from kysely_migration where name >= '0006_index_per_criteria_shape'").run();
-      db.close();
+      // A store as the version of that migration left it, places as their text.
+      const older = unmigrated(place.settings);
+      try {
+        await migrate(older as Kysely<unknown>, 'sqlite', '0006_index_per_criteria_shape');
+        await sql`insert into donor (mobile, name, city, state, country)
+          values ('301', 'Ravi', 'Kochi', 'Kerala', 'India')`.execute(older);
+        // It ran, and was not noted.
+        await sql`delete from kysely_migration where name = '0006_index_per_criteria_shape'`.execute(older);
+      } finally {
+        await older.destroy();
+      }
       const again = await place.open();
       try {
         expect(await again.search({ city: 'Kochi', state: 'Kerala', country: 'India' }, limit)).toEqual([
@@ -186,8 +209,11 @@ describe.skipIf(unavailable('postgres'))('PostgreSQL search plans', () => {
     // The sessions the store opens, with its settings.
     client = new pg.Client({ connectionString: place.settings.url, options: sessionOptions });
     await client.connect();
-    await client.query(fixtureRows(`generate_series(0, ${donors - 1}) as n(i)`));
-    await client.query(burstRows(`generate_series(0, ${burst - 1}) as n(i)`));
+    for (const rows of [
+      fixtureRows(`generate_series(0, ${donors - 1}) as n(i)`),
+      burstRows(`generate_series(0, ${burst - 1}) as n(i)`),
+    ])
+      for (const statement of keyedRows(rows)) await client.query(statement);
     await client.query('analyze donor');
     // Only to compile the SQL of each shape, as the store does; it never connects.
     kysely = new Kysely<Database>({

@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toLocationRows } from '../../service/src/locations/load.ts';
 import type { DonorRecord, SearchCriteria } from '../../service/src/schemas.ts';
+import { donorColumnNames } from '../../service/src/store/donor-fields.ts';
 import { type DonorStore, type Registration, recordsPerMobile } from '../../service/src/store/donor-store.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { everyKeySubset, expectedSearch, sampleDonors } from './support/donors.ts';
-import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
+import { createStorePlace, type StorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
 describe.each(storeKinds)('%s store', (kind) => {
   describe.skipIf(unavailable(kind))('', () => {
@@ -270,6 +271,36 @@ describe.each(storeKinds)('%s store', (kind) => {
       } finally {
         await again.close();
       }
+    });
+
+    // A column that a migration adds without its line in the field list would be written as
+    // null by every registration and never read back.
+    it('holds in the donor table exactly the columns of the field list, beside the id', async () => {
+      const db = unmigrated(place.settings);
+      try {
+        const tables = await db.introspection.getTables();
+        const donor = tables.find((table) => table.name === 'donor');
+        expect(donor?.columns.map((column) => column.name).sort()).toEqual(
+          ['id', ...donorColumnNames].sort(),
+        );
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('reads a blood group code that this version does not know as no blood group', async () => {
+      await store.register({ mobile: '5151', name: 'Later', bloodGroup: 'A+', city: 'Kochi' });
+      const db = unmigrated(place.settings);
+      try {
+        await db.updateTable('donor').set({ blood_group: 99 }).where('mobile', '=', '5151').execute();
+      } finally {
+        await db.destroy();
+      }
+      const expected = { mobile: '5151', name: 'Later', city: 'Kochi' };
+      // Strictly: a key present with undefined would reach the app as a key it does not know.
+      expect(await store.search({}, 10)).toStrictEqual([expected]);
+      expect(await store.search({ city: 'Kochi' }, 10)).toStrictEqual([expected]);
+      expect((await store.recordsOf('5151')).map((stored) => stored.donor)).toStrictEqual([expected]);
     });
   });
 });

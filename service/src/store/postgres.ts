@@ -3,18 +3,21 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import {
-  type AllowanceSpend,
-  type DonorStore,
-  type LocationReload,
-  type LocationRows,
-  type Registration,
-  type ReloadOutcome,
-  recordsPerMobile,
+import { orderedParameters, placeFields } from './donor-fields.ts';
+import type {
+  AllowanceSpend,
+  DonorStore,
+  LocationReload,
+  LocationRows,
+  Registration,
+  ReloadOutcome,
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
+import { PlaceNames, postgresPlaceNamesSql } from './place-names.ts';
 import { pruneOnPostgres, spendOnPostgres } from './postgres-allowances.ts';
+import { postgresLock, renameDonorsInBatches, seedLocations } from './postgres-places.ts';
 import * as queries from './queries.ts';
+import { postgresRegistration } from './registration-statements.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import type { Database } from './tables.ts';
@@ -57,20 +60,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Donor
   return new PostgresDonorStore(db, pool, notes);
 }
 
-// One statement: the count of the number's records and the insert see one snapshot, and an
-// identical record is left alone by the unique index on the whole record. (Two different
-// records of one number sent at the same instant may both pass the count.)
-const registerSql = `insert into donor (mobile, name, blood_group, area, city, state, country)
-  select $1, $2, $3::smallint, $4, $5, $6, $7
-  where (select count(*) from donor where mobile = $1) < ${recordsPerMobile}
-  on conflict do nothing`;
-const sameRecordSql = `select 1 from donor where mobile = $1 and name is not distinct from $2
-  and blood_group is not distinct from $3::smallint and area is not distinct from $4
-  and city is not distinct from $5 and state is not distinct from $6 and country is not distinct from $7`;
+const { placeSql, registerSql, sameRecordSql } = postgresRegistration;
 
 class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'postgres';
   private readonly searchPlans = new Map<string, SearchPlan>();
+  private readonly placeNames = new PlaceNames();
+  /** Place names (by their place in placeFields) known to have their rows. */
+  private readonly placesWritten = new Set<string>();
 
   constructor(
     db: Kysely<Database>,
@@ -81,7 +78,16 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   async register(donor: DonorRecord): Promise<Registration> {
-    const values = Object.values(queries.toColumns(donor));
+    const values = orderedParameters(donor);
+    const places = placeFields.map((field) => donor[field.key] ?? null);
+    const written = places.map((name, index) => `${index}:${name}`);
+    // Its own statement, committed before the record's: the record's then finds every key,
+    // also one that another registration wrote at the same instant. A place row is never
+    // removed, so names this process has written once need no round trip again.
+    if (places.some((name, index) => name !== null && !this.placesWritten.has(written[index] as string))) {
+      await this.pool.query({ name: 'register-places', text: placeSql, values: places });
+      for (const place of written) this.placesWritten.add(place);
+    }
     const added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
     if ((added.rowCount ?? 0) > 0) return 'added';
     const same = await this.pool.query({ name: 'same-donor-record', text: sameRecordSql, values });
@@ -101,11 +107,22 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       values: plan.parameters(criteria),
       rowMode: 'array',
     });
-    return plan.toRecords(result.rows, criteria);
+    const missing = this.placeNames.missing(result.rows, plan.placeColumns);
+    if (missing.length > 0)
+      this.placeNames.learn(
+        (
+          await this.pool.query<{ id: number; name: string }>({
+            name: 'place-names',
+            text: postgresPlaceNamesSql,
+            values: [missing],
+          })
+        ).rows,
+      );
+    return plan.toRecords(result.rows, criteria, this.placeNames.nameOf);
   }
 
   seedLocations(rows: LocationRows): Promise<boolean> {
-    return queries.seedLocations(this.db, rows, queries.postgresLock);
+    return seedLocations(this.db, rows);
   }
 
   readLocations(): Promise<LocationRows> {
@@ -119,8 +136,8 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     // The first load's lock: a second reload, or a process seeding an empty store, waits for
     // this one and then finds the lists in place. Readers are not held up.
     return this.db.transaction().execute(async (trx) => {
-      await queries.postgresLock(trx);
-      return queries.reloadLocations(trx, reload, queries.renameDonorsInBatches);
+      await postgresLock(trx);
+      return queries.reloadLocations(trx, reload, renameDonorsInBatches);
     });
   }
 

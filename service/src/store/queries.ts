@@ -1,57 +1,14 @@
-// The queries both dialects share, written once with Kysely. Values always travel as
-// parameters; only the fixed column names of criteriaColumns ever shape the SQL text.
-import { type Kysely, sql, type Transaction } from 'kysely';
+// The queries both dialects run alike, written once with Kysely (PostgreSQL's own reload and
+// first load are in postgres-places.ts). Values always travel as parameters; only our own
+// column names ever shape the SQL text.
+import { type Kysely, sql } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
-import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { bloodGroupName } from './blood-group-codes.ts';
+import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
+import { batches, chunks, rowsPerInsert } from './in-batches.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
-import type { Database } from './tables.ts';
-
-/** A donor row as selected by donorColumns, keys already in record order. */
-export interface DonorRow {
-  mobile: string;
-  name: string | null;
-  bloodGroup: number | null;
-  area: string | null;
-  city: string | null;
-  state: string | null;
-  country: string | null;
-}
-
-export const donorColumns = [
-  'mobile',
-  'name',
-  'blood_group as bloodGroup',
-  'area',
-  'city',
-  'state',
-  'country',
-] as const;
-
-/** A record leaves out what the donor never gave, as the app's own records do. */
-export function toRecord(row: DonorRow): DonorRecord {
-  const record: DonorRecord = { mobile: row.mobile };
-  if (row.name !== null) record.name = row.name;
-  const bloodGroup = row.bloodGroup === null ? undefined : bloodGroupName(row.bloodGroup);
-  if (bloodGroup !== undefined) record.bloodGroup = bloodGroup;
-  if (row.area !== null) record.area = row.area;
-  if (row.city !== null) record.city = row.city;
-  if (row.state !== null) record.state = row.state;
-  if (row.country !== null) record.country = row.country;
-  return record;
-}
-
-export function toColumns(donor: DonorRecord) {
-  return {
-    mobile: donor.mobile,
-    name: donor.name ?? null,
-    blood_group: donor.bloodGroup === undefined ? null : bloodGroupCode(donor.bloodGroup),
-    area: donor.area ?? null,
-    city: donor.city ?? null,
-    state: donor.state ?? null,
-    country: donor.country ?? null,
-  };
-}
+import { type Database, placeLevel } from './tables.ts';
 
 export async function removeDonor(db: Kysely<Database>, mobile: string, record?: number): Promise<number> {
   let query = db.deleteFrom('donor').where('mobile', '=', mobile);
@@ -63,7 +20,7 @@ export async function removeDonor(db: Kysely<Database>, mobile: string, record?:
 export async function recordsOf(db: Kysely<Database>, mobile: string): Promise<StoredRecord[]> {
   const rows = await db
     .selectFrom('donor')
-    .select(['id', ...donorColumns])
+    .select(['id', ...recordSelection])
     .where('mobile', '=', mobile)
     .orderBy('id')
     .execute();
@@ -87,7 +44,7 @@ export async function recordCount(db: Kysely<Database>): Promise<number> {
   return Number(row.records);
 }
 
-async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country') {
+async function countByColumn(db: Kysely<Database>, column: 'blood_group' | 'country_key') {
   const rows = await db
     .selectFrom('donor')
     .select((eb) => [eb.ref(column).as('value'), eb.fn.count('mobile').distinct().as('donors')])
@@ -108,9 +65,17 @@ function mostFirst(counts: DonorCount[]): DonorCount[] {
 }
 
 export async function countByCountry(db: Kysely<Database>): Promise<DonorCount[]> {
-  const rows = await countByColumn(db, 'country');
+  const rows = await countByColumn(db, 'country_key');
+  const names = new Map(
+    (
+      await db.selectFrom('place').select(['id', 'name']).where('level', '=', placeLevel.country).execute()
+    ).map((place) => [Number(place.id), place.name]),
+  );
   return mostFirst(
-    rows.map(({ value, donors }) => ({ value: value === null ? null : String(value), donors })),
+    rows.map(({ value, donors }) => ({
+      value: value === null ? null : (names.get(Number(value)) ?? `place ${value}`),
+      donors,
+    })),
   );
 }
 
@@ -131,7 +96,7 @@ export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): Asy
   for (;;) {
     const rows = await db
       .selectFrom('donor')
-      .select(['id', ...donorColumns])
+      .select(['id', ...recordSelection])
       .where('id', '>', after)
       .orderBy('id')
       .limit(batchSize)
@@ -140,34 +105,6 @@ export async function* exportDonors(db: Kysely<Database>, batchSize = 1000): Asy
     if (rows.length < batchSize) return;
     after = Number(rows[rows.length - 1]?.id);
   }
-}
-
-// Kept well under both dialects' limits on bound parameters per statement.
-const rowsPerInsert = 500;
-
-function* batches<T>(rows: T[]): Iterable<T[]> {
-  for (let start = 0; start < rows.length; start += rowsPerInsert)
-    yield rows.slice(start, start + rowsPerInsert);
-}
-
-/**
- * Writes the lists in one transaction when the country table is empty. `lock` keeps a second
- * process that starts at the same moment from writing them twice.
- */
-export async function seedLocations(
-  db: Kysely<Database>,
-  rows: LocationRows,
-  lock: (trx: Transaction<Database>) => Promise<void>,
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lock(trx);
-    const present = await trx.selectFrom('country').select('coun_id').limit(1).executeTakeFirst();
-    if (present) return false;
-    for (const batch of batches(rows.countries)) await trx.insertInto('country').values(batch).execute();
-    for (const batch of batches(rows.states)) await trx.insertInto('state').values(batch).execute();
-    for (const batch of batches(rows.cities)) await trx.insertInto('city').values(batch).execute();
-    return true;
-  });
 }
 
 export async function hasLocations(db: Kysely<Database>): Promise<boolean> {
@@ -200,94 +137,7 @@ export async function readLocations(db: Kysely<Database>): Promise<LocationRows>
   };
 }
 
-// Four parameters a rename; well under both dialects' limits.
-const renamesPerUpdate = 1000;
-
-function* chunks<T>(rows: readonly T[], size: number): Iterable<T[]> {
-  for (let start = 0; start < rows.length; start += size) yield rows.slice(start, start + size);
-}
-
 export type DonorRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<ReloadOutcome['donors']>;
-
-type PlaceColumn = 'country' | 'state' | 'city';
-
-/**
- * Before a batch renames `column`, the records that the renaming would make identical to
- * another record of their number go: the number keeps one of them (one already under the new
- * name, else the newest), instead of the unique index failing the whole reload. `renamed` is
- * the batch as a list (scope columns..., old_name, new_name); `scope` the columns it names.
- */
-async function mergeRecordsRenamedAlike(
-  trx: Kysely<Database>,
-  column: PlaceColumn,
-  scope: PlaceColumn[],
-  renamedList: ReturnType<typeof sql.join>,
-): Promise<number> {
-  const ref = (table: string, name: string) => sql.ref(`${table}.${name}`);
-  const others = (['name', 'blood_group', 'area', 'city', 'state', 'country'] as const).filter(
-    (name) => name !== column,
-  );
-  const inScope = (table: string, list: string) =>
-    sql.join(
-      scope.map((name) => sql`${ref(table, name)} = ${ref(list, name)}`),
-      sql` and `,
-    );
-  const listColumns = sql.join([...scope, 'old_name', 'new_name'].map((name) => sql.ref(name)));
-  const result = await sql`with renamed (${listColumns}) as (values ${renamedList})
-    delete from donor d using renamed r
-    where ${ref('d', column)} = r.old_name ${scope.length ? sql`and ${inScope('d', 'r')}` : sql``}
-      and exists (
-        select 1 from donor s
-        left join renamed r2 on ${ref('s', column)} = r2.old_name ${scope.length ? sql`and ${inScope('s', 'r2')}` : sql``}
-        where s.mobile = d.mobile and s.id <> d.id
-          and ${sql.join(
-            others.map((name) => sql`${ref('s', name)} is not distinct from ${ref('d', name)}`),
-            sql` and `,
-          )}
-          and coalesce(r2.new_name, ${ref('s', column)}) = r.new_name
-          and (r2.old_name is null or s.id > d.id))`.execute(trx);
-  return Number(result.numAffectedRows ?? 0);
-}
-
-/**
- * PostgreSQL: each batch is one UPDATE joined to a list of (scope, old, new), which the planner
- * joins to the donors through the index on that column; one round trip per thousand renames.
- * (SQLite's planner scans the donors once per batch instead: it renames one by one.) Records
- * merged into their twin count as renamed, as on SQLite.
- */
-export const renameDonorsInBatches: DonorRenamer = async (trx, plan) => {
-  const renamed = { country: 0, state: 0, city: 0 };
-  const count = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
-  for (const batch of chunks(plan.donorRenames.country, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.from}, ${r.to})`));
-    renamed.country += await mergeRecordsRenamedAlike(trx, 'country', [], list);
-    renamed.country += count(
-      await sql`with renamed (old_name, new_name) as (values ${list})
-        update donor set country = renamed.new_name from renamed
-        where donor.country = renamed.old_name`.execute(trx),
-    );
-  }
-  for (const batch of chunks(plan.donorRenames.state, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.from}, ${r.to})`));
-    renamed.state += await mergeRecordsRenamedAlike(trx, 'state', ['country'], list);
-    renamed.state += count(
-      await sql`with renamed (country, old_name, new_name) as (values ${list})
-        update donor set state = renamed.new_name from renamed
-        where donor.state = renamed.old_name and donor.country = renamed.country`.execute(trx),
-    );
-  }
-  for (const batch of chunks(plan.donorRenames.city, renamesPerUpdate)) {
-    const list = sql.join(batch.map((r) => sql`(${r.country}, ${r.state}, ${r.from}, ${r.to})`));
-    renamed.city += await mergeRecordsRenamedAlike(trx, 'city', ['country', 'state'], list);
-    renamed.city += count(
-      await sql`with renamed (country, state, old_name, new_name) as (values ${list})
-        update donor set city = renamed.new_name from renamed
-        where donor.city = renamed.old_name and donor.state = renamed.state
-          and donor.country = renamed.country`.execute(trx),
-    );
-  }
-  return renamed;
-};
 
 /**
  * The body of a reload, run by the store inside its one write transaction: reads the stored
@@ -440,7 +290,3 @@ export async function probe(db: Kysely<Database>, operation: 'read' | 'write'): 
     .onConflict((conflict) => conflict.column('name').doUpdateSet({ value: Date.now() }))
     .execute();
 }
-
-export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
-  await sql`lock table country in exclusive mode`.execute(trx);
-};

@@ -3,30 +3,32 @@
 // criterion, and leaving it out saves turning those values into strings for every row, a
 // fifth of the search's time over a million donors.
 import { type Kysely, sql } from 'kysely';
-import { type BloodGroup, criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
-import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
+import {
+  type CriteriaKey,
+  criteriaColumns,
+  type DonorField,
+  donorFields,
+  fieldOfKey,
+  parameterOf,
+  placeKeyOf,
+} from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
-import { criteriaColumns, type Database } from './tables.ts';
+import type { Database } from './tables.ts';
 
-type RecordKey = keyof DonorRecord;
-type CriteriaKey = (typeof criteriaKeys)[number];
-
-const recordColumns = {
-  mobile: 'mobile',
-  name: 'name',
-  bloodGroup: 'blood_group',
-  area: 'area',
-  city: 'city',
-  state: 'state',
-  country: 'country',
-} as const;
-const recordKeys = Object.keys(recordColumns) as RecordKey[];
+const fields = donorFields;
 
 export interface SearchPlan {
   sql: string;
   parameters(criteria: SearchCriteria): (string | number)[];
-  /** Rows as arrays, in the order of the plan's select list. */
-  toRecords(rows: unknown[][], criteria: SearchCriteria): DonorRecord[];
+  /** The row columns that hold a place's key, whose names the caller knows (PlaceNames). */
+  placeColumns: number[];
+  /** Rows as arrays, in the order of the plan's select list; `placeName` names a place key. */
+  toRecords(
+    rows: unknown[][],
+    criteria: SearchCriteria,
+    placeName: (key: unknown) => string | undefined,
+  ): DonorRecord[];
 }
 
 /** Bit per present key: one plan (and one prepared statement) per shape and limit. */
@@ -38,13 +40,13 @@ export function criteriaShape(criteria: SearchCriteria): number {
   return shape;
 }
 
-function columnValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
-  return key === 'bloodGroup' ? bloodGroupCode(criteria.bloodGroup as BloodGroup) : (criteria[key] as string);
+function criterionValue(criteria: SearchCriteria, key: CriteriaKey): string | number {
+  return parameterOf(fieldOfKey.get(key) as DonorField, criteria[key]) as string | number;
 }
 
 /** The index that holds exactly the columns these criteria fix, when there is one. */
 export function exactIndex(fixed: readonly CriteriaKey[]): string | undefined {
-  const columns = new Set(fixed.map((key) => criteriaColumns[key]));
+  const columns = new Set<string>(fixed.map((key) => criteriaColumns[key]));
   const found = searchIndexes.find(
     ([, indexed]) => indexed.length === columns.size && indexed.every((column) => columns.has(column)),
   );
@@ -88,10 +90,15 @@ export function searchPlan(
   if (!Number.isSafeInteger(limit) || limit < 1)
     throw new Error('the search limit must be a positive whole number');
   const fixed = criteriaKeys.filter((key) => shapeOf[key] !== undefined);
-  const isFixed = (key: RecordKey): key is CriteriaKey => (fixed as RecordKey[]).includes(key);
-  const selected = recordKeys.filter((key) => !isFixed(key));
-  // For each record key in order: the row's column index, or the criterion that fixes it.
-  const sources = recordKeys.map((key) => ({ key, column: isFixed(key) ? -1 : selected.indexOf(key) }));
+  const isFixed = (field: DonorField) => (fixed as readonly string[]).includes(field.key);
+  const selected = fields.filter((field) => !isFixed(field));
+  // For each field in record order: the row's column index, or -1 when a criterion fixes it.
+  const sources = fields.map((field) => ({
+    key: field.key,
+    decode: field.codec?.decode as ((value: unknown) => unknown) | undefined,
+    place: field.place !== undefined,
+    column: selected.indexOf(field),
+  }));
 
   const index = exactIndex(fixed);
   const ranged: CriteriaKey | undefined =
@@ -102,11 +109,14 @@ export function searchPlan(
           ? 'bloodGroup'
           : undefined
       : undefined;
-  let query = db.selectFrom('donor').select(selected.map((key) => recordColumns[key]));
+  let query = db.selectFrom('donor').select(selected.map((field) => field.column));
   for (const key of fixed) {
     const column = criteriaColumns[key];
-    // Placeholders only; the values come with each call, in the order of `fixed`.
-    const value = column === 'blood_group' ? 0 : '';
+    const field = fieldOfKey.get(key) as DonorField;
+    // Placeholders only; the values come with each call, in the order of `fixed`. A place is
+    // matched by its key, looked up once per search from the name given.
+    const value =
+      field.place === undefined ? (column === 'blood_group' ? 0 : '') : placeKeyOf(field.place, sql`${''}`);
     query =
       key === ranged
         ? query.where(column, '>=', value).where(column, '<=', value)
@@ -126,25 +136,33 @@ export function searchPlan(
     parameters: (criteria) =>
       fixed.flatMap((key) =>
         key === ranged
-          ? [columnValue(criteria, key), columnValue(criteria, key)]
-          : [columnValue(criteria, key)],
+          ? [criterionValue(criteria, key), criterionValue(criteria, key)]
+          : [criterionValue(criteria, key)],
       ),
-    toRecords(rows, criteria) {
+    placeColumns: sources
+      .filter((source) => source.place && source.column >= 0)
+      .map((source) => source.column),
+    toRecords(rows, criteria, placeName) {
       return rows.map((row) => {
-        const record: Record<string, string> = {};
-        for (const { key, column } of sources) {
+        const record: Record<string, unknown> = {};
+        for (const { key, decode, place, column } of sources) {
           if (column < 0) {
-            record[key] = criteria[key as CriteriaKey] as string;
+            record[key] = criteria[key as CriteriaKey];
             continue;
           }
           const value = row[column];
           if (value === null || value === undefined) continue;
-          if (key === 'bloodGroup') {
-            const name = bloodGroupName(Number(value));
+          if (place) {
+            const name = placeName(value);
             if (name !== undefined) record[key] = name;
-          } else {
-            record[key] = value as string;
+            continue;
           }
+          if (decode === undefined) {
+            record[key] = value;
+            continue;
+          }
+          const decoded = decode(value);
+          if (decoded !== undefined) record[key] = decoded;
         }
         return record as DonorRecord;
       });

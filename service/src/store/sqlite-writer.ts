@@ -9,7 +9,9 @@ import type { Registration } from './donor-store.ts';
 
 export interface WriterOptions {
   file: string;
-  /** The registration's statements (sqlite.ts), with named parameters, one per column. */
+  /** Writes the record's place names where they are new, before the record (same parameters). */
+  placeSql: string;
+  /** The registration's statements (sqlite.ts), with named parameters, one per field. */
   registerSql: string;
   /** Finds the identical record when the registration added none. */
   sameRecordSql: string;
@@ -17,7 +19,7 @@ export interface WriterOptions {
 
 export interface WriteRequest {
   id: number;
-  /** The record's columns by name. */
+  /** The record's parameters by name. */
   columns: Record<string, unknown>;
 }
 
@@ -31,18 +33,20 @@ export interface WriteOutcome {
 
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
-const { file, registerSql, sameRecordSql } = workerData as WriterOptions;
+const { file, placeSql, registerSql, sameRecordSql } = workerData as WriterOptions;
 
 const sqlite = new BetterSqlite3(file);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('foreign_keys = ON');
+const places = sqlite.prepare(placeSql);
 const register = sqlite.prepare(registerSql);
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
 
 // Inside the group's transaction, so it sees the rows written before it in the same group.
 function registered(columns: Record<string, unknown>): Registration {
+  places.run(columns);
   if (register.run(columns).changes > 0) return 'added';
   return sameRecord.get(columns) === undefined ? 'full' : 'same';
 }

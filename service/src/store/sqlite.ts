@@ -7,24 +7,26 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
-import {
-  type AllowanceSpend,
-  type DonorStore,
-  type LocationReload,
-  type LocationRows,
-  type Registration,
-  type ReloadOutcome,
-  recordsPerMobile,
+import { namedParameters } from './donor-fields.ts';
+import type {
+  AllowanceSpend,
+  DonorStore,
+  LocationReload,
+  LocationRows,
+  Registration,
+  ReloadOutcome,
 } from './donor-store.ts';
 import type { GroupedRegistrations } from './grouped-registrations.ts';
 import { migrate } from './migrations.ts';
+import { PlaceNames, sqlitePlaceNamesSql } from './place-names.ts';
 import * as queries from './queries.ts';
+import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
 import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
 import { SqliteAllowances } from './sqlite-allowances.ts';
-import type { Database } from './tables.ts';
+import { type Database, placeLevel } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
   mkdirSync(dirname(file), { recursive: true });
@@ -69,18 +71,10 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 }
 
 /**
- * The registration, as the writer runs it. One statement: the count of the number's records and
- * the insert see the same data, and an identical record is left alone by the unique index on the
- * whole record. When it adds nothing, the second tells an identical record from a full number.
+ * The registration, as the writer runs it (registration-statements.ts), with named parameters
+ * bound from the record's fields by key.
  */
-export const writerStatements = {
-  registerSql: `insert into donor (mobile, name, blood_group, area, city, state, country)
-     select @mobile, @name, @blood_group, @area, @city, @state, @country
-     where (select count(*) from donor where mobile = @mobile) < ${recordsPerMobile}
-     on conflict do nothing`,
-  sameRecordSql: `select 1 from donor where mobile = @mobile and name is @name and blood_group is @blood_group
-     and area is @area and city is @city and state is @state and country is @country`,
-};
+export const writerStatements: RegistrationStatements = sqliteRegistration;
 
 class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
@@ -90,6 +84,8 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     { plan: SearchPlan; statement: BetterSqlite3.Statement }
   >();
   private readonly statisticsTimer: NodeJS.Timeout;
+  private readonly placeNames = new PlaceNames();
+  private readonly placeNamesStatement: BetterSqlite3.Statement;
 
   constructor(
     db: Kysely<Database>,
@@ -100,12 +96,13 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   ) {
     super(db, migrationNotes);
     this.registrations = registrationsFor({ file, ...writerStatements });
+    this.placeNamesStatement = sqlite.prepare(sqlitePlaceNamesSql);
     refreshPlannerStatistics(sqlite);
     this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
 
   register(donor: DonorRecord): Promise<Registration> {
-    return this.registrations.write(queries.toColumns(donor));
+    return this.registrations.write(namedParameters(donor));
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
@@ -117,7 +114,12 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
       this.searchStatements.set(shape, prepared);
     }
     const rows = prepared.statement.all(prepared.plan.parameters(criteria)) as unknown[][];
-    return prepared.plan.toRecords(rows, criteria);
+    const missing = this.placeNames.missing(rows, prepared.plan.placeColumns);
+    if (missing.length > 0)
+      this.placeNames.learn(
+        this.placeNamesStatement.all(JSON.stringify(missing)) as { id: number; name: string }[],
+      );
+    return prepared.plan.toRecords(rows, criteria, this.placeNames.nameOf);
   }
 
   async seedLocations(rows: LocationRows): Promise<boolean> {
@@ -150,20 +152,39 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
     // OR REPLACE: a record renamed into the very record that its number holds already under
     // the new name takes that one's place, so the two become one instead of failing the reload.
-    const country = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_country set country = ? where country = ?',
+    // Names by their keys, looked up once per statement; the new name gets its place row first.
+    const key = (level: number) => `(select id from place where level = ${level} and name = ?)`;
+    const { country: c, state: st, city: ci } = placeLevel;
+    const named = this.sqlite.prepare('insert into place (level, name) values (?, ?) on conflict do nothing');
+    const countryUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_country set country_key = ${key(c)} where country_key = ${key(c)}`,
     );
-    const state = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_state set state = ? where state = ? and country = ?',
+    const stateUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_state set state_key = ${key(st)}
+       where state_key = ${key(st)} and country_key = ${key(c)}`,
     );
-    const city = this.sqlite.prepare(
-      'update or replace donor indexed by donor_by_city set city = ? where city = ? and state = ? and country = ?',
+    const cityUpdate = this.sqlite.prepare(
+      `update or replace donor indexed by donor_by_city set city_key = ${key(ci)}
+       where city_key = ${key(ci)} and state_key = ${key(st)} and country_key = ${key(c)}`,
     );
+    // A former name that no record ever held renames nothing: most of a reload's renames.
+    const held = this.sqlite.prepare('select 1 from place where level = ? and name = ?').pluck();
     const renamed = { country: 0, state: 0, city: 0 };
-    for (const r of plan.donorRenames.country) renamed.country += country.run(r.to, r.from).changes;
-    for (const r of plan.donorRenames.state) renamed.state += state.run(r.to, r.from, r.country).changes;
-    for (const r of plan.donorRenames.city)
-      renamed.city += city.run(r.to, r.from, r.state, r.country).changes;
+    for (const r of plan.donorRenames.country) {
+      if (held.get(c, r.from) === undefined) continue;
+      named.run(c, r.to);
+      renamed.country += countryUpdate.run(r.to, r.from).changes;
+    }
+    for (const r of plan.donorRenames.state) {
+      if (held.get(st, r.from) === undefined) continue;
+      named.run(st, r.to);
+      renamed.state += stateUpdate.run(r.to, r.from, r.country).changes;
+    }
+    for (const r of plan.donorRenames.city) {
+      if (held.get(ci, r.from) === undefined) continue;
+      named.run(ci, r.to);
+      renamed.city += cityUpdate.run(r.to, r.from, r.state, r.country).changes;
+    }
     return renamed;
   }
 

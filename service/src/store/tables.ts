@@ -1,4 +1,5 @@
-// Table types for Kysely, shared by both dialects.
+// Table types for Kysely, shared by both dialects. Row types are derived from these
+// (Selectable<>, Insertable<>); what each donor column holds of a record is in donor-fields.ts.
 import type { Generated } from 'kysely';
 
 export interface DonorTable {
@@ -9,10 +10,22 @@ export interface DonorTable {
   /** Position in bloodGroupNames, see blood-group-codes.ts. */
   blood_group: number | null;
   area: string | null;
-  city: string | null;
-  state: string | null;
-  country: string | null;
+  /** Keys of `place` rows of the city, state and country levels (placeLevel). */
+  city_key: number | null;
+  state_key: number | null;
+  country_key: number | null;
 }
+
+/** Each place name once per level; a row is never changed or removed, so its key names it for good. */
+export interface PlaceTable {
+  id: Generated<number>;
+  level: number;
+  name: string;
+}
+
+/** The `level` of a place row. */
+export const placeLevel = { country: 0, state: 1, city: 2 } as const;
+export type PlaceField = keyof typeof placeLevel;
 
 export interface CountryTable {
   coun_id: number;
@@ -55,6 +68,7 @@ export interface LimitSeenTable {
 
 export interface Database {
   donor: DonorTable;
+  place: PlaceTable;
   service_state: ServiceStateTable;
   limit_count: LimitCountTable;
   limit_seen: LimitSeenTable;
@@ -62,11 +76,3 @@ export interface Database {
   state: StateTable;
   city: CityTable;
 }
-
-/** The donor columns that criteria match, by criteria key. */
-export const criteriaColumns = {
-  bloodGroup: 'blood_group',
-  city: 'city',
-  state: 'state',
-  country: 'country',
-} as const;

@@ -5,7 +5,19 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 import { PlaceDirectory } from '../../locations/places.ts';
 import { readLocations } from '../queries.ts';
-import type { Database } from '../tables.ts';
+import type { Database as LatestDatabase } from '../tables.ts';
+
+/** The donor table as this migration found it: places by their text (a later one keys them). */
+interface DonorWithPlaceNames {
+  id: number;
+  mobile: string;
+  name: string | null;
+  area: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+}
+type Database = Omit<LatestDatabase, 'donor'> & { donor: DonorWithPlaceNames };
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -76,7 +88,7 @@ export function placesInListSpelling(dialect: Dialect, note: (text: string) => v
         // city, a scan of the country's donors each time.
         if (dialect === 'sqlite') await sql`pragma analysis_limit = 1000`.execute(trx);
         await sql`analyze donor`.execute(trx);
-        const places = new PlaceDirectory(await readLocations(trx));
+        const places = new PlaceDirectory(await readLocations(trx as unknown as Kysely<LatestDatabase>));
         const inSpelling = await placesInSpelling(trx, places);
         const texts = await textsInNfc(trx);
         return { ...inSpelling, texts };
