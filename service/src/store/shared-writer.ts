@@ -1,7 +1,8 @@
 // WORKERS=N over SQLite: the primary runs the one registration writer for all workers. Each
 // worker's registrations come over its IPC channel, are written in the writer's groups, and
 // each outcome goes back to the worker that asked once the commit has returned. One writer
-// means no worker waits for another's write lock, and the commits group across workers.
+// means no worker waits for another's write lock, and the commits group across workers. The
+// limits' counts come the same way, a batch a message, and are decided by the same writer.
 import cluster, { type Worker } from 'node:cluster';
 import {
   type FromPrimary,
@@ -12,7 +13,14 @@ import {
   threadLink,
   type WriterLink,
 } from './grouped-registrations.ts';
-import type { WriteOutcome, WriteRequest, WriterOptions } from './sqlite-writer.ts';
+import type {
+  SpendOutcome,
+  SpendRequest,
+  WriteOutcome,
+  WriteRequest,
+  WriterAnswer,
+  WriterOptions,
+} from './sqlite-writer.ts';
 
 /** Set in a worker's environment when its primary runs the writer. */
 export const sharedWriterVariable = 'SANGROVA_REGISTRATION_WRITER';
@@ -25,38 +33,58 @@ export function primaryWrites(): boolean {
 export class SharedRegistrationWriter {
   private link: WriterLink | undefined;
   /** Writer ids to the worker and the worker's own id. */
-  private readonly asked = new Map<number, { worker: Worker; id: number }>();
+  private readonly asked = new Map<number, { worker: Worker; id: number; spend: boolean }>();
   private nextId = 1;
   private readonly listener = (worker: Worker, message: ToPrimary) => {
-    if (message?.sangrovaRegistrations) this.write(worker, message.sangrovaRegistrations);
+    const work = message?.sangrovaWork;
+    if (!work) return;
+    this.connected().post({
+      registrations: work.registrations && this.forWriter(worker, work.registrations, false),
+      spends: work.spends && this.forWriter(worker, work.spends, true),
+    });
   };
 
   constructor(private readonly options: WriterOptions) {
     cluster.on('message', this.listener);
   }
 
-  private write(worker: Worker, requests: WriteRequest[]): void {
-    const forWriter = requests.map((request) => {
+  /** The worker's requests under ids of the writer's own, which no two workers share. */
+  private forWriter<T extends WriteRequest | SpendRequest>(
+    worker: Worker,
+    requests: T[],
+    spend: boolean,
+  ): T[] {
+    return requests.map((request) => {
       const id = this.nextId++;
-      this.asked.set(id, { worker, id: request.id });
-      return { id, columns: request.columns };
+      this.asked.set(id, { worker, id: request.id, spend });
+      return { ...request, id };
     });
-    this.connected().post(forWriter);
   }
 
-  private answer(outcomes: WriteOutcome[]): void {
-    const byWorker = new Map<Worker, WriteOutcome[]>();
+  private answer({ outcomes = [], spent = [] }: WriterAnswer): void {
+    const byWorker = new Map<Worker, { outcomes: WriteOutcome[]; spent: SpendOutcome[] }>();
+    const forWorker = (id: number) => {
+      const asker = this.asked.get(id);
+      this.asked.delete(id);
+      if (!asker) return undefined;
+      let answer = byWorker.get(asker.worker);
+      if (!answer) {
+        answer = { outcomes: [], spent: [] };
+        byWorker.set(asker.worker, answer);
+      }
+      return { answer, id: asker.id };
+    };
     for (const outcome of outcomes) {
-      const asker = this.asked.get(outcome.id);
-      this.asked.delete(outcome.id);
-      if (!asker) continue;
-      const list = byWorker.get(asker.worker) ?? [];
-      list.push({ ...outcome, id: asker.id });
-      byWorker.set(asker.worker, list);
+      const to = forWorker(outcome.id);
+      to?.answer.outcomes.push({ ...outcome, id: to.id });
     }
-    for (const [worker, list] of byWorker) {
+    for (const outcome of spent) {
+      const to = forWorker(outcome.id);
+      to?.answer.spent.push({ ...outcome, id: to.id });
+    }
+    for (const [worker, answer] of byWorker) {
       // A worker that ended meanwhile has no one left to tell.
-      const message: FromPrimary = { sangrovaOutcomes: list };
+      const message: FromPrimary = { sangrovaAnswer: answer };
       if (worker.isConnected()) worker.send(message);
     }
   }
@@ -64,11 +92,15 @@ export class SharedRegistrationWriter {
   private connected(): WriterLink {
     if (this.link) return this.link;
     const events: LinkEvents = {
-      outcomes: (outcomes) => this.answer(outcomes),
+      answered: (answer) => this.answer(answer),
       stopped: (error) => {
         this.link = undefined;
         const failed = { name: error.name, message: error.message };
-        this.answer([...this.asked.keys()].map((id) => ({ id, error: failed })));
+        const asked = [...this.asked];
+        this.answer({
+          outcomes: asked.filter(([, one]) => !one.spend).map(([id]) => ({ id, error: failed })),
+          spent: asked.filter(([, one]) => one.spend).map(([id]) => ({ id, error: failed })),
+        });
       },
     };
     this.link = threadLink(this.options, events);

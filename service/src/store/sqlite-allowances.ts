@@ -1,25 +1,21 @@
-// The limits' counts on SQLite, on a connection of their own: a count lost to a power cut costs
-// an address a few requests' worth of allowance, so these commits skip the wait for the disk
-// (synchronous=NORMAL in WAL mode) that every registration pays for. Every process of a machine
-// writes its counts to the one file, so the write lock is often taken: instead of SQLite's own
-// wait, which sleeps with the event loop stopped, a busy lock is tried again a moment later
-// while the process goes on serving.
-import { setTimeout as sleep } from 'node:timers/promises';
+// The limits' counts on SQLite, decided by the registration writer (sqlite-writer.ts) on a
+// connection of its own, so that one thread of one process takes the write lock for every
+// count of a machine. A count lost to a power cut costs an address a few requests' worth of
+// allowance, so these commits skip the wait for the disk (synchronous=NORMAL in WAL mode) that
+// every registration pays for; the next registration's commit takes them to disk as well.
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend } from './donor-store.ts';
 
-// As long as registrations wait for the lock (the main connection's busy_timeout).
-const lockWaitMs = 5000;
-
 export class SqliteAllowances {
   private readonly sqlite: BetterSqlite3.Database;
-  private readonly spendAll: (spends: readonly AllowanceSpend[]) => boolean[];
+  private readonly spendAll: (batches: readonly (readonly AllowanceSpend[])[]) => boolean[][];
   private readonly prune: (now: number) => void;
 
-  constructor(file: string) {
+  /** `lockWaitMs`: how long a spend waits for another process's write lock (a reload, say). */
+  constructor(file: string, lockWaitMs: number) {
     this.sqlite = new BetterSqlite3(file);
     this.sqlite.pragma('synchronous = NORMAL');
-    this.sqlite.pragma('busy_timeout = 0');
+    this.sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(lockWaitMs))}`);
     const mark = this.sqlite.prepare(
       'insert into limit_seen (key, item, expires_at) values (?, ?, ?) on conflict do nothing',
     );
@@ -56,9 +52,12 @@ export class SqliteAllowances {
       }
       return granted;
     };
+    // Every batch waiting is decided in one transaction, in the order the batches came.
     // BEGIN IMMEDIATE: the transaction writes, so it takes the write lock before reading a count.
-    const transaction = this.sqlite.transaction(spendInOrder);
-    this.spendAll = (spends) => transaction.immediate(spends);
+    const transaction = this.sqlite.transaction((batches: readonly (readonly AllowanceSpend[])[]) =>
+      batches.map(spendInOrder),
+    );
+    this.spendAll = (batches) => transaction.immediate(batches);
     const pruneCounts = this.sqlite.prepare('delete from limit_count where expires_at < ?');
     const pruneSeen = this.sqlite.prepare('delete from limit_seen where expires_at < ?');
     this.prune = this.sqlite.transaction((now: number) => {
@@ -67,22 +66,13 @@ export class SqliteAllowances {
     });
   }
 
-  async spend(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
-    const deadline = Date.now() + lockWaitMs;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return this.spendAll(spends);
-      } catch (error) {
-        const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY');
-        if (!busy || Date.now() > deadline) throw error;
-        // Soon at first, then less often: the lock is held for a fraction of a millisecond by a
-        // batch of counts, and for up to a second or so by a reload of the location lists.
-        await sleep(Math.min(attempt, 20));
-      }
-    }
+  /** What each spend of each batch came to; all or nothing of it is stored. */
+  spend(batches: readonly (readonly AllowanceSpend[])[]): boolean[][] {
+    return this.spendAll(batches);
   }
 
-  async pruneBefore(now: number): Promise<void> {
+  /** Forgets the windows and charges that ended before `now` (seconds since the epoch). */
+  pruneBefore(now: number): void {
     this.prune(now);
   }
 
