@@ -414,6 +414,60 @@ describe('counts on SQLite while another process holds the write lock', () => {
   });
 });
 
+describe('counts on SQLite, in a file of their own beside the registry', () => {
+  const registryFile = (place: StorePlace) => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    return place.settings.file;
+  };
+
+  it('leave the registry file untouched, so that its readers keep what they read', async () => {
+    const setup = await services('sqlite');
+    const store = setup.stores[0] as DonorStore;
+    const reader = new BetterSqlite3(registryFile(setup.place), { readonly: true });
+    // data_version moves whenever another connection commits to the file.
+    const version = () => reader.pragma('data_version', { simple: true });
+    const before = version();
+    const spent = await store.spendAllowances([{ key: 'k', cost: 1, max: 5, expiresAt: 2_000_000_000 }]);
+    expect(spent).toEqual([true]);
+    expect(version()).toBe(before);
+    await store.register({ mobile: '7000000001', name: 'Written' });
+    expect(version()).not.toBe(before);
+    reader.close();
+  });
+
+  it('carry over the counts still running that the registry file held', async () => {
+    const place = await createStorePlace('sqlite');
+    const first = await place.open();
+    await first.close();
+    const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+    const db = new BetterSqlite3(registryFile(place));
+    db.prepare('insert into limit_count (expires_at, key, used) values (?, ?, ?), (?, ?, ?)').run(
+      expiresAt,
+      'running',
+      4,
+      expiresAt - 7200,
+      'ended',
+      4,
+    );
+    db.prepare('insert into limit_seen (expires_at, key, item) values (?, ?, ?)').run(
+      expiresAt,
+      'day',
+      'seen',
+    );
+    db.close();
+    const store = await place.open();
+    running = { place, apps: [], stores: [store], clock: { now: noon }, start: () => Promise.reject() };
+    const spend = (key: string, item?: string) => ({ key, cost: 1, max: 5, expiresAt, item });
+    // 4 of 5 used: one more fits, then none; the ended window was left behind; a search
+    // charged before the move is still free.
+    expect(await store.spendAllowances([spend('running'), spend('running')])).toEqual([true, false]);
+    expect(await store.spendAllowances([spend('ended'), { ...spend('day', 'seen'), cost: 10 }])).toEqual([
+      true,
+      true,
+    ]);
+  });
+});
+
 describe('a window the store refused', () => {
   it('is refused by the service at once, without asking the store again', async () => {
     const setup = await services('sqlite');

@@ -1,21 +1,77 @@
-// The limits' counts on SQLite, decided by the registration writer (sqlite-writer.ts) on a
-// connection of its own, so that one thread of one process takes the write lock for every
-// count of a machine. A count lost to a power cut costs an address a few requests' worth of
-// allowance, so these commits skip the wait for the disk (synchronous=NORMAL in WAL mode) that
-// every registration pays for; the next registration's commit takes them to disk as well.
+// The limits' counts on SQLite, decided by the registration writer (sqlite-writer.ts), so that
+// one thread of one process takes the write lock for every count of a machine. They live in a
+// file of their own beside the registry (sangrova.db -> sangrova.limits.db): a commit to the
+// registry's file makes every process's searches drop what they had read of it, and a count is
+// committed every few hundred microseconds under load. A count lost to a power cut costs an
+// address a few requests' worth of allowance, so these commits skip the wait for the disk
+// (synchronous=NORMAL in WAL mode) that every registration pays for.
+import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend } from './donor-store.ts';
+
+/** Where the counts of the registry in `file` are kept. */
+export function countsFileOf(file: string): string {
+  const name = basename(file);
+  const stem = name.endsWith('.db') ? name.slice(0, -'.db'.length) : name;
+  return join(dirname(file), `${stem}.limits.db`);
+}
+
+// As the registry's own tables were (its migration 0005), so that counts move over unchanged.
+const countTables = `
+  create table limit_count (expires_at integer not null, key text not null, used integer not null,
+    primary key (expires_at, key)) without rowid;
+  create table limit_seen (expires_at integer not null, key text not null, item text not null,
+    primary key (expires_at, key, item)) without rowid;`;
+
+/**
+ * Makes the count tables in a new counts file, with the counts still running that the registry
+ * file held before the counts had a file of their own: an upgrade gives no address a fresh day.
+ */
+function prepareCounts(counts: BetterSqlite3.Database, registryFile: string, now: number): void {
+  const made = () => counts.prepare("select 1 from sqlite_schema where name = 'limit_count'").get();
+  if (made()) return;
+  // Attached outside the transaction, which SQLite requires.
+  counts.prepare('attach database ? as registry').run(registryFile);
+  try {
+    counts
+      .transaction(() => {
+        // Another process may have made them meanwhile.
+        if (made()) return;
+        counts.exec(countTables);
+        const had = counts
+          .prepare(
+            "select count(*) as n from registry.sqlite_schema where name in ('limit_count', 'limit_seen')",
+          )
+          .get() as { n: number };
+        if (had.n < 2) return;
+        counts
+          .prepare('insert into limit_count select * from registry.limit_count where expires_at >= ?')
+          .run(now);
+        counts
+          .prepare('insert into limit_seen select * from registry.limit_seen where expires_at >= ?')
+          .run(now);
+      })
+      .immediate();
+  } finally {
+    counts.exec('detach database registry');
+  }
+}
 
 export class SqliteAllowances {
   private readonly sqlite: BetterSqlite3.Database;
   private readonly spendAll: (batches: readonly (readonly AllowanceSpend[])[]) => boolean[][];
   private readonly prune: (now: number) => void;
 
-  /** `lockWaitMs`: how long a spend waits for another process's write lock (a reload, say). */
-  constructor(file: string, lockWaitMs: number) {
-    this.sqlite = new BetterSqlite3(file);
-    this.sqlite.pragma('synchronous = NORMAL');
+  /**
+   * The counts of the registry in `registryFile`. `lockWaitMs`: how long a spend waits for
+   * another process's write lock (a second service on the same files, say).
+   */
+  constructor(registryFile: string, lockWaitMs: number) {
+    this.sqlite = new BetterSqlite3(countsFileOf(registryFile));
     this.sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(lockWaitMs))}`);
+    this.sqlite.pragma('journal_mode = WAL');
+    this.sqlite.pragma('synchronous = NORMAL');
+    prepareCounts(this.sqlite, registryFile, Math.floor(Date.now() / 1000));
     const mark = this.sqlite.prepare(
       'insert into limit_seen (key, item, expires_at) values (?, ?, ?) on conflict do nothing',
     );
