@@ -4,6 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DonorRecord } from '../../service/src/schemas.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import { GroupedRegistrations, type LinkEvents } from '../../service/src/store/grouped-registrations.ts';
+import type { WriterWork } from '../../service/src/store/sqlite-writer.ts';
 import { createStorePlace, type StorePlace } from './support/stores.ts';
 
 let place: StorePlace;
@@ -75,5 +77,60 @@ describe('grouped SQLite registrations', () => {
     store = undefined;
     await expect(closed?.register(donor(1))).rejects.toThrow('the store is closed');
     expect(storedMobiles()).toEqual([]);
+  });
+});
+
+describe('the road to the writer', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sends a later registration while an earlier group is still at the writer, and settles each', async () => {
+    const posted: WriterWork[] = [];
+    let events: LinkEvents | undefined;
+    const registrations = new GroupedRegistrations((linked) => {
+      events = linked;
+      return { post: (work) => posted.push(work), close: async () => {} };
+    });
+    const first = registrations.write({ mobile: '1' });
+    await turn();
+    const second = registrations.write({ mobile: '2' });
+    const third = registrations.write({ mobile: '3' });
+    await turn();
+    // Two groups at the writer, none answered yet: the second did not wait for the first.
+    expect(posted.map((work) => work.registrations?.map((request) => request.columns.mobile))).toEqual([
+      ['1'],
+      ['2', '3'],
+    ]);
+    const ids = posted.flatMap((work) => work.registrations?.map((request) => request.id) ?? []);
+    // Answered out of order, as one commit can carry the later group and the next the earlier.
+    events?.answered({
+      outcomes: [
+        { id: ids[2] as number, registration: 'same' },
+        { id: ids[1] as number, registration: 'full' },
+      ],
+    });
+    events?.answered({ outcomes: [{ id: ids[0] as number, registration: 'added' }] });
+    expect(await Promise.all([first, second, third])).toEqual(['added', 'full', 'same']);
+  });
+
+  it('fails what the writer held when it stops, spends too, and connects anew for the next', async () => {
+    let links = 0;
+    let events: LinkEvents | undefined;
+    const posted: WriterWork[] = [];
+    const registrations = new GroupedRegistrations((linked) => {
+      links += 1;
+      events = linked;
+      return { post: (work) => posted.push(work), close: async () => {} };
+    });
+    const written = registrations.write({ mobile: '1' });
+    const spent = registrations.spend([{ key: 'k', cost: 1, max: 1, expiresAt: 2_000_000_000 }]);
+    await turn();
+    events?.stopped(new Error('the registration writer stopped'));
+    await expect(written).rejects.toThrow('the registration writer stopped');
+    await expect(spent).rejects.toThrow('the registration writer stopped');
+    const again = registrations.spend([]);
+    expect(links).toBe(2);
+    const id = posted.at(-1)?.spends?.[0]?.id as number;
+    events?.answered({ spent: [{ id, granted: [] }] });
+    expect(await again).toEqual([]);
   });
 });

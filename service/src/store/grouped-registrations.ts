@@ -104,8 +104,6 @@ export class GroupedRegistrations {
   private readonly pending = new Map<number, Pending<Registration>>();
   private readonly spending = new Map<number, Pending<boolean[]>>();
   private outgoing: WriteRequest[] = [];
-  /** Sent and not yet answered: while a group is at the writer, the next one gathers here. */
-  private readonly atWriter = new Set<number>();
   private sendScheduled = false;
   private nextId = 1;
   private closed = false;
@@ -144,33 +142,31 @@ export class GroupedRegistrations {
     return settled;
   }
 
-  // One group at the writer at a time: what arrives meanwhile goes as the next group once the
-  // first is answered, so groups grow with the writer's commit time and a cluster's IPC carries
-  // one message per commit rather than one per registration.
+  // What one turn of the event loop registered goes to the writer as one message, at once,
+  // even while an earlier group is still being committed: the writer takes every message that
+  // came during a commit into its next one. Holding a group back until the one before it was
+  // answered (as this once did) made a registration miss the next commit and wait for two;
+  // with four workers that halved the size of the writer's groups.
   private scheduleSend(): void {
-    if (this.sendScheduled || this.atWriter.size > 0 || this.outgoing.length === 0) return;
+    if (this.sendScheduled || this.outgoing.length === 0) return;
     this.sendScheduled = true;
     setImmediate(() => this.send());
   }
 
   private send(): void {
     this.sendScheduled = false;
-    if (this.atWriter.size > 0) return;
     const requests = this.outgoing;
     this.outgoing = [];
     if (!requests.length) return;
-    for (const request of requests) this.atWriter.add(request.id);
     this.connected().post({ registrations: requests });
   }
 
   private settle(id: number, outcome: Registration | Error): void {
     const waiting = this.pending.get(id);
     this.pending.delete(id);
-    this.atWriter.delete(id);
     if (outcome instanceof Error) waiting?.reject(outcome);
     else waiting?.resolve(outcome);
     this.whenDrained();
-    this.scheduleSend();
   }
 
   private decided(id: number, outcome: boolean[] | Error): void {

@@ -73,6 +73,11 @@ sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('foreign_keys = ON');
+// Each registration lands on a page of every index of the donor table, and new numbers arrive in
+// no order: with SQLite's default 2 MB cache over a registry of a million, most of those pages
+// had to be read again for every group. Reads go through a memory map, as the searches' do.
+sqlite.pragma('cache_size = -65536');
+sqlite.pragma('mmap_size = 1073741824');
 const register = sqlite.prepare(registerSql);
 // As long as a registration waits for another process's lock.
 const allowances = new SqliteAllowances(file, 5000);
