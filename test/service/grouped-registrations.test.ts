@@ -4,7 +4,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DonorRecord } from '../../service/src/schemas.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
-import { GroupedRegistrations, type LinkEvents } from '../../service/src/store/grouped-registrations.ts';
+import {
+  GroupedRegistrations,
+  type LinkEvents,
+  type WriterPurpose,
+} from '../../service/src/store/grouped-registrations.ts';
 import type { WriterWork } from '../../service/src/store/sqlite-writer.ts';
 import { createStorePlace, type StorePlace } from './support/stores.ts';
 
@@ -112,25 +116,29 @@ describe('the road to the writer', () => {
     expect(await Promise.all([first, second, third])).toEqual(['added', 'full', 'same']);
   });
 
-  it('fails what the writer held when it stops, spends too, and connects anew for the next', async () => {
-    let links = 0;
-    let events: LinkEvents | undefined;
-    const posted: WriterWork[] = [];
-    const registrations = new GroupedRegistrations((linked) => {
-      links += 1;
-      events = linked;
-      return { post: (work) => posted.push(work), close: async () => {} };
+  it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
+    const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
+    const registrations = new GroupedRegistrations((events, purpose) => {
+      const link = { purpose, events, posted: [] as WriterWork[] };
+      connected.push(link);
+      return { post: (work) => link.posted.push(work), close: async () => {} };
     });
     const written = registrations.write({ mobile: '1' });
     const spent = registrations.spend([{ key: 'k', cost: 1, max: 1, expiresAt: 2_000_000_000 }]);
     await turn();
-    events?.stopped(new Error('the registration writer stopped'));
-    await expect(written).rejects.toThrow('the registration writer stopped');
-    await expect(spent).rejects.toThrow('the registration writer stopped');
+    expect(connected.map((link) => link.purpose).sort()).toEqual(['counts', 'registrations']);
+    const link = (purpose: WriterPurpose) => connected.find((one) => one.purpose === purpose);
+    link('counts')?.events.stopped(new Error('the counts writer stopped'));
+    await expect(spent).rejects.toThrow('the counts writer stopped');
+    // The registration was at the other writer, which answers it still.
+    const id = link('registrations')?.posted[0]?.registrations?.[0]?.id as number;
+    link('registrations')?.events.answered({ outcomes: [{ id, registration: 'added' }] });
+    expect(await written).toBe('added');
+
     const again = registrations.spend([]);
-    expect(links).toBe(2);
-    const id = posted.at(-1)?.spends?.[0]?.id as number;
-    events?.answered({ spent: [{ id, granted: [] }] });
+    expect(connected.filter((one) => one.purpose === 'counts')).toHaveLength(2);
+    const anew = connected.at(-1);
+    anew?.events.answered({ spent: [{ id: anew.posted[0]?.spends?.[0]?.id as number, granted: [] }] });
     expect(await again).toEqual([]);
   });
 });

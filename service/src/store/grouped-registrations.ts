@@ -3,7 +3,8 @@
 // runs the writer on a thread of its own; the workers of node:cluster hand theirs to the
 // primary's one writer (shared-writer.ts), so that they never wait on each other for SQLite's
 // write lock, whose busy handler sleeps up to 100 ms at a time. The limits' counts take the
-// same road (spend), so that the writer is the one holder of the write lock on a machine.
+// same road (spend) to a thread of their own beside the writer's, over their own file, so that
+// one thread of a machine writes each file and a count never waits behind a registration's fsync.
 import { Worker } from 'node:worker_threads';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
 import type {
@@ -26,6 +27,9 @@ export interface WriterLink {
   /** Ends the link once what was posted is answered. */
   close(): Promise<void>;
 }
+
+/** Registrations and counts each have a writer thread of their own. */
+export type WriterPurpose = 'registrations' | 'counts';
 
 export interface LinkEvents {
   answered(answer: WriterAnswer): void;
@@ -81,11 +85,14 @@ export interface FromPrimary {
   sangrovaWriterStopped?: string;
 }
 
-/** The primary's writer, from a worker of node:cluster. */
-export function primaryLink(events: LinkEvents): WriterLink {
+/** The primary's writer, from a worker of node:cluster: the part of each answer for `purpose`. */
+export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterLink {
   const listener = (message: FromPrimary) => {
-    if (message?.sangrovaAnswer) events.answered(message.sangrovaAnswer);
-    else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
+    const answer = message?.sangrovaAnswer;
+    if (answer) {
+      if (purpose === 'registrations' && answer.outcomes) events.answered({ outcomes: answer.outcomes });
+      if (purpose === 'counts' && answer.spent) events.answered({ spent: answer.spent });
+    } else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
   };
   process.on('message', listener);
   return {
@@ -100,7 +107,7 @@ export function primaryLink(events: LinkEvents): WriterLink {
 }
 
 export class GroupedRegistrations {
-  private link: WriterLink | undefined;
+  private readonly links = new Map<WriterPurpose, WriterLink>();
   private readonly pending = new Map<number, Pending<Registration>>();
   private readonly spending = new Map<number, Pending<boolean[]>>();
   private outgoing: WriteRequest[] = [];
@@ -109,7 +116,7 @@ export class GroupedRegistrations {
   private closed = false;
   private drained: (() => void) | undefined;
 
-  constructor(private readonly connect: (events: LinkEvents) => WriterLink) {}
+  constructor(private readonly connect: (events: LinkEvents, purpose: WriterPurpose) => WriterLink) {}
 
   /**
    * A batch of allowance spends, decided in the writer's transaction as it comes (the ledger
@@ -128,7 +135,7 @@ export class GroupedRegistrations {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const id = this.nextId++;
     const decided = new Promise<boolean[]>((resolve, reject) => this.spending.set(id, { resolve, reject }));
-    this.connected().post({ spends: [{ ...request, id }] });
+    this.connected('counts').post({ spends: [{ ...request, id }] });
     return decided;
   }
 
@@ -158,7 +165,7 @@ export class GroupedRegistrations {
     const requests = this.outgoing;
     this.outgoing = [];
     if (!requests.length) return;
-    this.connected().post({ registrations: requests });
+    this.connected('registrations').post({ registrations: requests });
   }
 
   private settle(id: number, outcome: Registration | Error): void {
@@ -181,28 +188,32 @@ export class GroupedRegistrations {
     if (this.pending.size === 0 && this.spending.size === 0) this.drained?.();
   }
 
-  private connected(): WriterLink {
-    if (this.link) return this.link;
-    const link = this.connect({
-      answered: ({ outcomes = [], spent = [] }) => {
-        for (const outcome of spent)
-          this.decided(outcome.id, outcome.error ? refusal(outcome.error) : (outcome.granted ?? []));
-        for (const outcome of outcomes)
-          this.settle(
-            outcome.id,
-            outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
-          );
+  private connected(purpose: WriterPurpose): WriterLink {
+    const current = this.links.get(purpose);
+    if (current) return current;
+    const link = this.connect(
+      {
+        answered: ({ outcomes = [], spent = [] }) => {
+          for (const outcome of spent)
+            this.decided(outcome.id, outcome.error ? refusal(outcome.error) : (outcome.granted ?? []));
+          for (const outcome of outcomes)
+            this.settle(
+              outcome.id,
+              outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
+            );
+        },
+        stopped: (error) => {
+          if (this.links.get(purpose) !== link) return;
+          this.links.delete(purpose);
+          // What was handed over and not answered may or may not be committed; it is not
+          // acknowledged. The next registration or spend connects anew.
+          if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
+          else for (const id of [...this.spending.keys()]) this.decided(id, error);
+        },
       },
-      stopped: (error) => {
-        if (this.link !== link) return;
-        this.link = undefined;
-        // What was handed over and not answered may or may not be committed; it is not
-        // acknowledged. The next registration connects anew.
-        for (const id of [...this.pending.keys()]) this.settle(id, error);
-        for (const id of [...this.spending.keys()]) this.decided(id, error);
-      },
-    });
-    this.link = link;
+      purpose,
+    );
+    this.links.set(purpose, link);
     return link;
   }
 
@@ -212,7 +223,8 @@ export class GroupedRegistrations {
     this.scheduleSend();
     if (this.pending.size || this.spending.size)
       await new Promise<void>((resolve) => (this.drained = resolve));
-    await this.link?.close();
-    this.link = undefined;
+    const links = [...this.links.values()];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
   }
 }

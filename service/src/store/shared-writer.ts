@@ -7,11 +7,11 @@ import cluster, { type Worker } from 'node:cluster';
 import {
   type FromPrimary,
   GroupedRegistrations,
-  type LinkEvents,
   primaryLink,
   type ToPrimary,
   threadLink,
   type WriterLink,
+  type WriterPurpose,
 } from './grouped-registrations.ts';
 import type {
   SpendOutcome,
@@ -31,17 +31,19 @@ export function primaryWrites(): boolean {
 }
 
 export class SharedRegistrationWriter {
-  private link: WriterLink | undefined;
+  private readonly links = new Map<WriterPurpose, WriterLink>();
   /** Writer ids to the worker and the worker's own id. */
   private readonly asked = new Map<number, { worker: Worker; id: number; spend: boolean }>();
   private nextId = 1;
   private readonly listener = (worker: Worker, message: ToPrimary) => {
     const work = message?.sangrovaWork;
     if (!work) return;
-    this.connected().post({
-      registrations: work.registrations && this.forWriter(worker, work.registrations, false),
-      spends: work.spends && this.forWriter(worker, work.spends, true),
-    });
+    if (work.registrations?.length)
+      this.connected('registrations').post({
+        registrations: this.forWriter(worker, work.registrations, false),
+      });
+    if (work.spends?.length)
+      this.connected('counts').post({ spends: this.forWriter(worker, work.spends, true) });
   };
 
   constructor(private readonly options: WriterOptions) {
@@ -89,34 +91,37 @@ export class SharedRegistrationWriter {
     }
   }
 
-  private connected(): WriterLink {
-    if (this.link) return this.link;
-    const events: LinkEvents = {
+  private connected(purpose: WriterPurpose): WriterLink {
+    const current = this.links.get(purpose);
+    if (current) return current;
+    const counts = purpose === 'counts';
+    const link = threadLink(this.options, {
       answered: (answer) => this.answer(answer),
       stopped: (error) => {
-        this.link = undefined;
+        if (this.links.get(purpose) !== link) return;
+        this.links.delete(purpose);
         const failed = { name: error.name, message: error.message };
-        const asked = [...this.asked];
-        this.answer({
-          outcomes: asked.filter(([, one]) => !one.spend).map(([id]) => ({ id, error: failed })),
-          spent: asked.filter(([, one]) => one.spend).map(([id]) => ({ id, error: failed })),
-        });
+        const lost = [...this.asked]
+          .filter(([, one]) => one.spend === counts)
+          .map(([id]) => ({ id, error: failed }));
+        this.answer(counts ? { spent: lost } : { outcomes: lost });
       },
-    };
-    this.link = threadLink(this.options, events);
-    return this.link;
+    });
+    this.links.set(purpose, link);
+    return link;
   }
 
   async close(): Promise<void> {
     cluster.off('message', this.listener);
-    await this.link?.close();
-    this.link = undefined;
+    const links = [...this.links.values()];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
   }
 }
 
 /** The registrations of this process: through the primary's writer in a worker, else its own. */
 export function registrationsFor(options: WriterOptions): GroupedRegistrations {
-  return new GroupedRegistrations((events) =>
-    primaryWrites() ? primaryLink(events) : threadLink(options, events),
+  return new GroupedRegistrations((events, purpose) =>
+    primaryWrites() ? primaryLink(events, purpose) : threadLink(options, events),
   );
 }

@@ -3,8 +3,9 @@
 // all of them, and each is acknowledged only once that commit has returned: an acknowledged
 // registration is on disk, as with a commit each. The serving thread never waits for an fsync
 // or for another process's write lock, so the searches it answers meanwhile are not held up.
-// The same thread decides the limits' counts (sqlite-allowances.ts): every process of a machine
-// hands its spends here, so no process waits for another's write lock to count a search.
+// A second thread of the same code decides the limits' counts (sqlite-allowances.ts, a file of
+// their own): every process of a machine hands its spends there, so no process waits for
+// another's write lock to count a search, nor a count for a registration's fsync.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
@@ -79,8 +80,14 @@ sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('cache_size = -65536');
 sqlite.pragma('mmap_size = 1073741824');
 const register = sqlite.prepare(registerSql);
+// Made on the first spend: the thread that writes registrations never spends, and the other
+// never registers.
+let counts: SqliteAllowances | undefined;
 // As long as a registration waits for another process's lock.
-const allowances = new SqliteAllowances(file, 5000);
+const allowances = () => {
+  counts ??= new SqliteAllowances(file, 5000);
+  return counts;
+};
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
 
 // Inside the group's transaction, so it sees the rows written before it in the same group.
@@ -120,9 +127,9 @@ function spendWaiting(): void {
   let spent: SpendOutcome[];
   try {
     const sweeps = requests.filter((request) => request.pruneBefore !== undefined);
-    for (const sweep of sweeps) allowances.pruneBefore(sweep.pruneBefore as number);
+    for (const sweep of sweeps) allowances().pruneBefore(sweep.pruneBefore as number);
     const batches = requests.filter((request) => request.pruneBefore === undefined);
-    const granted = allowances.spend(batches.map((request) => request.spends));
+    const granted = allowances().spend(batches.map((request) => request.spends));
     spent = [
       ...sweeps.map((request) => ({ id: request.id, granted: [] })),
       ...batches.map((request, at) => ({ id: request.id, granted: granted[at] ?? [] })),
@@ -162,7 +169,7 @@ function workWaiting(): void {
 port.on('message', (message: WriterWork | 'close') => {
   if (message === 'close') {
     workWaiting();
-    allowances.close();
+    counts?.close();
     sqlite.close();
     port?.close();
     return;
