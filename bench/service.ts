@@ -19,9 +19,9 @@
 // the median of the rounds: of the figures and of each ratio taken within its own round.
 // Servers (PostgreSQL included) run on BENCH_SERVER_CPUS and the load generator on
 // BENCH_LOAD_CPUS (taskset lists; empty turns pinning off).
-//   - with BENCH_PARTS naming "limits": the same searches with the limits counted in the store
+//   - the same searches with the limits counted in the store
 //     beside a service with every limit off, the most any count kept in memory could reach.
-// Settings: BENCH_PARTS ("countries,searches,registrations,mixed,sizes"; add "limits"),
+// Settings: BENCH_PARTS ("countries,searches,registrations,mixed,sizes,limits", any of them),
 // BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
 // smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
@@ -58,7 +58,7 @@ const smallerSizes = (process.env.BENCH_SIZES ?? '10000,100000')
 const knownParts = ['countries', 'searches', 'registrations', 'mixed', 'sizes', 'limits'] as const;
 type Part = (typeof knownParts)[number];
 const parts = new Set(
-  (process.env.BENCH_PARTS ?? 'countries,searches,registrations,mixed,sizes')
+  (process.env.BENCH_PARTS ?? knownParts.join(','))
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean) as Part[],
