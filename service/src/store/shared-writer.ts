@@ -2,7 +2,8 @@
 // worker's registrations come over its IPC channel, are written in the writer's groups, and
 // each outcome goes back to the worker that asked once the commit has returned. One writer
 // means no worker waits for another's write lock, and the commits group across workers. The
-// limits' counts come the same way, a batch a message, and are decided by the same writer.
+// limits' counts come the same way, a batch a message, and are decided by a second thread of
+// the primary over the counts' own file, so that no count waits behind a registration's fsync.
 import cluster, { type Worker } from 'node:cluster';
 import {
   type FromPrimary,
