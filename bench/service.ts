@@ -19,7 +19,10 @@
 // the median of the rounds: of the figures and of each ratio taken within its own round.
 // Servers (PostgreSQL included) run on BENCH_SERVER_CPUS and the load generator on
 // BENCH_LOAD_CPUS (taskset lists; empty turns pinning off).
-// Settings: BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
+//   - the same searches with the limits counted in the store
+//     beside a service with every limit off, the most any count kept in memory could reach.
+// Settings: BENCH_PARTS ("countries,searches,registrations,mixed,sizes,limits", any of them),
+// BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
 // smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
 import { spawnSync } from 'node:child_process';
@@ -52,6 +55,17 @@ const smallerSizes = (process.env.BENCH_SIZES ?? '10000,100000')
   .split(',')
   .filter((size) => size.trim())
   .map(Number);
+const knownParts = ['countries', 'searches', 'registrations', 'mixed', 'sizes', 'limits'] as const;
+type Part = (typeof knownParts)[number];
+const parts = new Set(
+  (process.env.BENCH_PARTS ?? knownParts.join(','))
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean) as Part[],
+);
+for (const part of parts)
+  if (!knownParts.includes(part))
+    throw new Error(`BENCH_PARTS: no part "${part}" (${knownParts.join(', ')})`);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0-3';
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '4-7';
 // The load generator gets threads of its own, so that it is not what limits the workers.
@@ -121,7 +135,15 @@ function startFloor(mode: number, floor: string, env: Record<string, string> = {
   );
 }
 
-function startService(mode: number, databaseUrl: string, name: string): Promise<Server> {
+// Every limit off: what the searches come to when nothing is counted at all.
+const limitsOff = { REGISTER_RATE_LIMIT: '0', SEARCH_RATE_LIMIT: '0', SEARCH_DAILY_DONORS: '0' };
+
+function startService(
+  mode: number,
+  databaseUrl: string,
+  name: string,
+  env: Record<string, string> = {},
+): Promise<Server> {
   return started(
     startServer(
       ['--import', 'tsx', 'service/src/main.ts'],
@@ -136,6 +158,7 @@ function startService(mode: number, databaseUrl: string, name: string): Promise<
         SEARCH_RATE_LIMIT: '1000000',
         SEARCH_DAILY_DONORS: '100000000',
         TRUST_PROXY: '127.0.0.1',
+        ...env,
       },
       join(folder, `${name}-${mode}.log`),
       /Sangrova is running at (http:\/\/\S+\/)/,
@@ -314,28 +337,29 @@ async function measureMode(
       );
     }
   }
-  const sameBytes = await countriesFloor(mode, service);
-  const sameSql = await searchFloor(mode, service, registry);
+  const sameBytes = parts.has('countries') ? await countriesFloor(mode, service) : undefined;
+  const sameSql = parts.has('searches') ? await searchFloor(mode, service, registry) : undefined;
   const overPostgres = postgresUrl ? await startService(mode, postgresUrl, 'postgres') : undefined;
   if (overPostgres && mode === 1) await sameAnswers(service, overPostgres, registry);
-  const targets: Target[] = [
-    { route: 'bare Fastify route', url: bare.url, load: { path: '/' } },
-    {
-      route: 'same-bytes floor',
-      url: sameBytes.url,
-      load: { path: '/Countries', headers: browserEncodings },
-    },
-    {
-      route: '/Countries',
-      floor: 'same-bytes floor',
-      url: service.url,
-      load: { path: '/Countries', headers: browserEncodings },
-    },
-  ];
-  for (const shape of criteriaShapes) {
+  const targets: Target[] = [{ route: 'bare Fastify route', url: bare.url, load: { path: '/' } }];
+  if (sameBytes)
+    targets.push(
+      {
+        route: 'same-bytes floor',
+        url: sameBytes.url,
+        load: { path: '/Countries', headers: browserEncodings },
+      },
+      {
+        route: '/Countries',
+        floor: 'same-bytes floor',
+        url: service.url,
+        load: { path: '/Countries', headers: browserEncodings },
+      },
+    );
+  for (const shape of sameSql ? criteriaShapes : []) {
     const load = searchLoad(registry.criteria[shape]);
     targets.push(
-      { route: floorName(shape), url: sameSql.url, load },
+      { route: floorName(shape), url: sameSql?.url ?? '', load },
       { route: searchName(shape, 'SQLite'), floor: floorName(shape), url: service.url, load },
     );
     if (overPostgres)
@@ -346,16 +370,42 @@ async function measureMode(
         load,
       });
   }
-  targets.push({ route: '/newDonar (SQLite)', url: service.url, load: registerLoad });
-  if (overPostgres)
-    targets.push({ route: '/newDonar (PostgreSQL)', url: overPostgres.url, load: registerLoad });
+  if (parts.has('registrations')) {
+    targets.push({ route: '/newDonar (SQLite)', url: service.url, load: registerLoad });
+    if (overPostgres)
+      targets.push({ route: '/newDonar (PostgreSQL)', url: overPostgres.url, load: registerLoad });
+  }
   // Every shape's searches in turn, alone and then beside as many connections registering.
   const mixed = searchLoad(criteriaShapes.flatMap((shape) => registry.criteria[shape]));
+  if (parts.has('limits')) {
+    const uncounted = await startService(mode, registry.file, 'sqlite-limits-off', limitsOff);
+    targets.push(
+      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed },
+      {
+        route: 'searches, limits counted in the store (SQLite)',
+        floor: 'searches, limits off (SQLite)',
+        url: service.url,
+        load: mixed,
+      },
+    );
+    if (overPostgres) {
+      const uncountedPostgres = await startService(mode, postgresUrl ?? '', 'postgres-limits-off', limitsOff);
+      targets.push(
+        { route: 'searches, limits off (PostgreSQL)', url: uncountedPostgres.url, load: mixed },
+        {
+          route: 'searches, limits counted in the store (PostgreSQL)',
+          floor: 'searches, limits off (PostgreSQL)',
+          url: overPostgres.url,
+          load: mixed,
+        },
+      );
+    }
+  }
   for (const [store, url] of [
     ['SQLite', service.url],
     ['PostgreSQL', overPostgres?.url],
   ] as const) {
-    if (!url) continue;
+    if (!url || !parts.has('mixed')) continue;
     targets.push(
       { route: `searches alone (${store})`, url, load: mixed, connections: connections / 2 },
       {
@@ -481,6 +531,13 @@ function printScalingTable(): void {
 function printGoals(sqliteBytes: Map<Spread, number>): void {
   const goal = (label: string, met: boolean) => say(`${met ? 'met    ' : 'NOT MET'}  ${label}`);
   const main = rows.filter((row) => row.donors === donors);
+  for (const row of main.filter((line) => line.floor?.includes('limits off'))) {
+    const ratio = median(row.toFloor);
+    goal(
+      `${row.spread}, ${row.mode}: ${row.route} at least 0.9 of ${row.floor} (${ratio.toFixed(2)})`,
+      ratio >= 0.9,
+    );
+  }
   for (const row of main.filter((line) => line.floor?.includes('floor'))) {
     const ratio = median(row.toFloor);
     goal(
@@ -617,7 +674,7 @@ async function main(): Promise<void> {
       const { registry, postgresUrl } = await seedBoth(spread, donors, throwaway);
       sqliteBytes.set(spread, registry.bytes);
       for (const mode of [1, workers]) await measureMode(mode, registry, postgresUrl);
-      for (const size of smallerSizes) {
+      for (const size of parts.has('sizes') ? smallerSizes : []) {
         const smaller = await seedBoth(spread, size, throwaway);
         await measureSearches(smaller.registry, smaller.postgresUrl);
         rmSync(smaller.registry.file, { force: true });

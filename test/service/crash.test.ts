@@ -21,13 +21,25 @@ afterEach(async () => {
 });
 
 // One process, and several whose registrations meet in the same file (each process groups its
-// own into shared commits).
-const cases = [...storeKinds.map((kind) => [kind, '1'] as const), ['sqlite', '4'] as const];
+// own into shared commits); and with the registration limit counted, so that every registration
+// first waits for its count, decided on another thread over another file.
+const limitsOff = {};
+const limitsOn = { REGISTER_RATE_LIMIT: '1000000' };
+const cases = [
+  ...storeKinds.map((kind) => [kind, '1', limitsOff] as const),
+  ['sqlite', '4', limitsOff] as const,
+  ['sqlite', '4', limitsOn] as const,
+];
 
-describe.each(cases)('a crash over %s with WORKERS=%s', (kind, workers) => {
+describe.each(cases)('a crash over %s with WORKERS=%s and limits %o', (kind, workers, limits) => {
   it.skipIf(unavailable(kind))('loses no acknowledged registration', async () => {
     folder = serviceFolder();
-    const env: Record<string, string> = { ...folder.env, SEARCH_LIMIT: '100000', WORKERS: workers };
+    const env: Record<string, string> = {
+      ...folder.env,
+      ...limits,
+      SEARCH_LIMIT: '100000',
+      WORKERS: workers,
+    };
     if (kind === 'postgres') {
       place = await createStorePlace('postgres');
       if (place.settings.kind === 'postgres') env.DATABASE_URL = place.settings.url;

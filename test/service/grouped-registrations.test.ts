@@ -4,6 +4,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DonorRecord } from '../../service/src/schemas.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
+import {
+  GroupedRegistrations,
+  type LinkEvents,
+  type WriterPurpose,
+} from '../../service/src/store/grouped-registrations.ts';
+import type { WriterWork } from '../../service/src/store/sqlite-writer.ts';
 import { createStorePlace, type StorePlace } from './support/stores.ts';
 
 let place: StorePlace;
@@ -75,5 +81,64 @@ describe('grouped SQLite registrations', () => {
     store = undefined;
     await expect(closed?.register(donor(1))).rejects.toThrow('the store is closed');
     expect(storedMobiles()).toEqual([]);
+  });
+});
+
+describe('the road to the writer', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sends a later registration while an earlier group is still at the writer, and settles each', async () => {
+    const posted: WriterWork[] = [];
+    let events: LinkEvents | undefined;
+    const registrations = new GroupedRegistrations((linked) => {
+      events = linked;
+      return { post: (work) => posted.push(work), close: async () => {} };
+    });
+    const first = registrations.write({ mobile: '1' });
+    await turn();
+    const second = registrations.write({ mobile: '2' });
+    const third = registrations.write({ mobile: '3' });
+    await turn();
+    // Two groups at the writer, none answered yet: the second did not wait for the first.
+    expect(posted.map((work) => work.registrations?.map((request) => request.columns.mobile))).toEqual([
+      ['1'],
+      ['2', '3'],
+    ]);
+    const ids = posted.flatMap((work) => work.registrations?.map((request) => request.id) ?? []);
+    // Answered out of order, as one commit can carry the later group and the next the earlier.
+    events?.answered({
+      outcomes: [
+        { id: ids[2] as number, registration: 'same' },
+        { id: ids[1] as number, registration: 'full' },
+      ],
+    });
+    events?.answered({ outcomes: [{ id: ids[0] as number, registration: 'added' }] });
+    expect(await Promise.all([first, second, third])).toEqual(['added', 'full', 'same']);
+  });
+
+  it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
+    const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
+    const registrations = new GroupedRegistrations((events, purpose) => {
+      const link = { purpose, events, posted: [] as WriterWork[] };
+      connected.push(link);
+      return { post: (work) => link.posted.push(work), close: async () => {} };
+    });
+    const written = registrations.write({ mobile: '1' });
+    const spent = registrations.spend([{ key: 'k', cost: 1, max: 1, expiresAt: 2_000_000_000 }]);
+    await turn();
+    expect(connected.map((link) => link.purpose).sort()).toEqual(['counts', 'registrations']);
+    const link = (purpose: WriterPurpose) => connected.find((one) => one.purpose === purpose);
+    link('counts')?.events.stopped(new Error('the counts writer stopped'));
+    await expect(spent).rejects.toThrow('the counts writer stopped');
+    // The registration was at the other writer, which answers it still.
+    const id = link('registrations')?.posted[0]?.registrations?.[0]?.id as number;
+    link('registrations')?.events.answered({ outcomes: [{ id, registration: 'added' }] });
+    expect(await written).toBe('added');
+
+    const again = registrations.spend([]);
+    expect(connected.filter((one) => one.purpose === 'counts')).toHaveLength(2);
+    const anew = connected.at(-1);
+    anew?.events.answered({ spent: [{ id: anew.posted[0]?.spends?.[0]?.id as number, granted: [] }] });
+    expect(await again).toEqual([]);
   });
 });

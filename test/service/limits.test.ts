@@ -18,6 +18,13 @@ import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { sqliteRegistration } from '../../service/src/store/registration-statements.ts';
 import { json, testSettings } from './support/app.ts';
 import {
+  killLeftovers,
+  registerOverHttp,
+  type ServiceFolder,
+  serviceFolder,
+  startService,
+} from './support/process.ts';
+import {
   createStorePlace,
   type StoreKind,
   type StorePlace,
@@ -243,6 +250,71 @@ describe.each(storeKinds)('limits over %s', (kind) => {
   });
 });
 
+describe('limits with WORKERS=4 over SQLite, counted by the primary', () => {
+  let folder: ServiceFolder | undefined;
+  afterEach(() => {
+    killLeftovers();
+    folder?.remove();
+    folder = undefined;
+  });
+
+  // 8 blood groups in 10 towns, 5 donors each: 80 searches of 5 donors, 400 donors in all.
+  const places = [
+    ['Vellore', 'Tamil Nadu', 'India'],
+    ['Chennai', 'Tamil Nadu', 'India'],
+    ['Ooty', 'Tamil Nadu', 'India'],
+    ['Kochi', 'Kerala', 'India'],
+    ['Alappuzha', 'Kerala', 'India'],
+    ['Dabou', 'Lagunes', "Cote d'Ivoire"],
+    ['Abidjan', 'Lagunes', "Cote d'Ivoire"],
+    ['Ōsaka', 'Osaka "Fu"', 'Japan'],
+    ['Sakai', 'Osaka "Fu"', 'Japan'],
+    ['izumi', 'Osaka "Fu"', 'Japan'],
+  ].map(([city, state, country]) => ({ city, state, country }));
+  const sweep = places.flatMap((place) => groups.map((bloodGroup) => ({ bloodGroup, ...place })));
+
+  it.each([
+    // Each granted search costs its 5 donors: 60 a day is 12 searches, whatever the worker.
+    { limits: { SEARCH_RATE_LIMIT: '0', SEARCH_DAILY_DONORS: '60' }, answered: 12 },
+    // 25 searches a window from one address, counted across the four processes.
+    { limits: { SEARCH_RATE_LIMIT: '25', SEARCH_DAILY_DONORS: '0' }, answered: 25 },
+  ])('answer one address exactly as stated: $limits', { timeout: 60_000 }, async ({ limits, answered }) => {
+    folder = serviceFolder();
+    const service = await startService({ ...folder.env, WORKERS: '4', SEARCH_LIMIT: '5' });
+    let mobile = 7_300_000_000;
+    const statuses = await Promise.all(
+      sweep.flatMap((criteria) =>
+        Array.from({ length: 5 }, () => {
+          mobile += 1;
+          return registerOverHttp(service.url, { mobile: String(mobile), name: 'Donor', ...criteria });
+        }),
+      ),
+    );
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    service.child.kill('SIGTERM');
+    await service.exited;
+
+    const limited = await startService({ ...folder.env, WORKERS: '4', SEARCH_LIMIT: '5', ...limits });
+    // All at once, over many connections, so that every worker answers some of them.
+    const answers = await Promise.all(
+      sweep.map(async (criteria) => {
+        const answer = await fetch(new URL('searchDonar', limited.url), {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify(criteria),
+        });
+        return { status: answer.status, donors: answer.status === 200 ? await answer.json() : [] };
+      }),
+    );
+    const granted = answers.filter((answer) => answer.status === 200);
+    expect(granted).toHaveLength(answered);
+    expect(granted.every((answer) => answer.donors.length === 5)).toBe(true);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(sweep.length - answered);
+    limited.child.kill('SIGTERM');
+    expect((await limited.exited).code).toBe(0);
+  });
+});
+
 describe('the daily allowance of donors (SQLite)', () => {
   it('answers 500 people behind one address, each searching their own town three times', async () => {
     const setup = await services('sqlite', districtDonors(80));
@@ -357,6 +429,60 @@ describe('counts on SQLite while another process holds the write lock', () => {
     other.exec('commit');
     other.close();
     expect(await spend).toEqual([true]);
+  });
+});
+
+describe('counts on SQLite, in a file of their own beside the registry', () => {
+  const registryFile = (place: StorePlace) => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    return place.settings.file;
+  };
+
+  it('leave the registry file untouched, so that its readers keep what they read', async () => {
+    const setup = await services('sqlite');
+    const store = setup.stores[0] as DonorStore;
+    const reader = new BetterSqlite3(registryFile(setup.place), { readonly: true });
+    // data_version moves whenever another connection commits to the file.
+    const version = () => reader.pragma('data_version', { simple: true });
+    const before = version();
+    const spent = await store.spendAllowances([{ key: 'k', cost: 1, max: 5, expiresAt: 2_000_000_000 }]);
+    expect(spent).toEqual([true]);
+    expect(version()).toBe(before);
+    await store.register({ mobile: '7000000001', name: 'Written' });
+    expect(version()).not.toBe(before);
+    reader.close();
+  });
+
+  it('carry over the counts still running that the registry file held', async () => {
+    const place = await createStorePlace('sqlite');
+    const first = await place.open();
+    await first.close();
+    const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+    const db = new BetterSqlite3(registryFile(place));
+    db.prepare('insert into limit_count (expires_at, key, used) values (?, ?, ?), (?, ?, ?)').run(
+      expiresAt,
+      'running',
+      4,
+      expiresAt - 7200,
+      'ended',
+      4,
+    );
+    db.prepare('insert into limit_seen (expires_at, key, item) values (?, ?, ?)').run(
+      expiresAt,
+      'day',
+      'seen',
+    );
+    db.close();
+    const store = await place.open();
+    running = { place, apps: [], stores: [store], clock: { now: noon }, start: () => Promise.reject() };
+    const spend = (key: string, item?: string) => ({ key, cost: 1, max: 5, expiresAt, item });
+    // 4 of 5 used: one more fits, then none; the ended window was left behind; a search
+    // charged before the move is still free.
+    expect(await store.spendAllowances([spend('running'), spend('running')])).toEqual([true, false]);
+    expect(await store.spendAllowances([spend('ended'), { ...spend('day', 'seen'), cost: 10 }])).toEqual([
+      true,
+      true,
+    ]);
   });
 });
 

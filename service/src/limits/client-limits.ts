@@ -51,12 +51,13 @@ export class ClientLimits {
     private readonly now: () => number,
   ) {}
 
-  private windowSpend(name: string, limit: RateLimit, request: FastifyRequest): WindowSpend {
+  // Behind a trusted proxy, request.ip parses the forwarding header anew on every read.
+  private windowSpend(name: string, limit: RateLimit, client: string): WindowSpend {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
     const expiresAt = (window + 1) * limit.windowSeconds;
     return {
-      spend: { key: `${name}:${window}:${clientKey(request.ip)}`, cost: 1, max: limit.max, expiresAt },
+      spend: { key: `${name}:${window}:${client}`, cost: 1, max: limit.max, expiresAt },
       wait: Math.max(1, Math.ceil(expiresAt - seconds)),
     };
   }
@@ -81,7 +82,7 @@ export class ClientLimits {
     if (limit.max <= 0) return {};
     return {
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        const window = this.windowSpend(name, limit, request);
+        const window = this.windowSpend(name, limit, clientKey(request.ip));
         if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
         if (!counted) return;
         const [granted] = await this.ledger.spend([window.spend]);
@@ -102,15 +103,16 @@ export class ClientLimits {
     limits: { perWindow: RateLimit; dailyDonors: number },
   ): Promise<void> {
     const spends: AllowanceSpend[] = [];
+    const client = clientKey(request.ip);
     const window =
-      limits.perWindow.max > 0 ? this.windowSpend('search', limits.perWindow, request) : undefined;
+      limits.perWindow.max > 0 ? this.windowSpend('search', limits.perWindow, client) : undefined;
     if (window) spends.push(window.spend);
     const seconds = this.now() / 1000;
     const day = Math.floor(seconds / daySeconds);
     const expiresAt = (day + 1) * daySeconds;
     const max = limits.dailyDonors;
     const charge: AllowanceSpend = {
-      key: `donors:${day}:${clientKey(request.ip)}`,
+      key: `donors:${day}:${client}`,
       item: searchIdentity(answer.criteria),
       cost: Math.max(1, answer.donors.length),
       max,

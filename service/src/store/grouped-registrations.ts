@@ -2,30 +2,42 @@
 // registration to the writer and settles it when the writer's commit has returned. One process
 // runs the writer on a thread of its own; the workers of node:cluster hand theirs to the
 // primary's one writer (shared-writer.ts), so that they never wait on each other for SQLite's
-// write lock, whose busy handler sleeps up to 100 ms at a time.
+// write lock, whose busy handler sleeps up to 100 ms at a time. The limits' counts take the
+// same road (spend) to a thread of their own beside the writer's, over their own file, so that
+// one thread of a machine writes each file and a count never waits behind a registration's fsync.
 import { Worker } from 'node:worker_threads';
-import type { Registration } from './donor-store.ts';
-import type { WriteOutcome, WriteRequest, WriterOptions } from './sqlite-writer.ts';
+import type { AllowanceSpend, Registration } from './donor-store.ts';
+import type {
+  Refusal,
+  SpendRequest,
+  WriteRequest,
+  WriterAnswer,
+  WriterOptions,
+  WriterWork,
+} from './sqlite-writer.ts';
 
-interface Pending {
-  resolve(registration: Registration): void;
+interface Pending<T> {
+  resolve(value: T): void;
   reject(error: Error): void;
 }
 
-/** Where registrations go to be written, and where their outcomes come back from. */
+/** Where registrations and spends go to the writer, and where their outcomes come back from. */
 export interface WriterLink {
-  post(requests: WriteRequest[]): void;
+  post(work: WriterWork): void;
   /** Ends the link once what was posted is answered. */
   close(): Promise<void>;
 }
 
+/** Registrations and counts each have a writer thread of their own. */
+export type WriterPurpose = 'registrations' | 'counts';
+
 export interface LinkEvents {
-  outcomes(outcomes: WriteOutcome[]): void;
+  answered(answer: WriterAnswer): void;
   /** The writer ended: nothing posted and unanswered will be answered. */
   stopped(error: Error): void;
 }
 
-function refusal(error: NonNullable<WriteOutcome['error']>): Error {
+function refusal(error: Refusal): Error {
   const made = new Error(error.message);
   made.name = error.name;
   if (error.code !== undefined) Object.assign(made, { code: error.code });
@@ -45,7 +57,7 @@ export function threadLink(options: WriterOptions, events: LinkEvents): WriterLi
   const writer = new Worker(writerBootstrap(), { eval: true, workerData: options });
   let ended = false;
   const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
-  writer.on('message', (outcomes: WriteOutcome[]) => events.outcomes(outcomes));
+  writer.on('message', (answer: WriterAnswer) => events.answered(answer));
   writer.on('error', (error) => {
     ended = true;
     events.stopped(error);
@@ -55,7 +67,7 @@ export function threadLink(options: WriterOptions, events: LinkEvents): WriterLi
     ended = true;
   });
   return {
-    post: (requests) => writer.postMessage(requests),
+    post: (work) => writer.postMessage(work),
     async close() {
       ended = true;
       writer.postMessage('close');
@@ -66,23 +78,26 @@ export function threadLink(options: WriterOptions, events: LinkEvents): WriterLi
 
 /** Messages between a cluster worker and the primary's writer. */
 export interface ToPrimary {
-  sangrovaRegistrations: WriteRequest[];
+  sangrovaWork: WriterWork;
 }
 export interface FromPrimary {
-  sangrovaOutcomes?: WriteOutcome[];
+  sangrovaAnswer?: WriterAnswer;
   sangrovaWriterStopped?: string;
 }
 
-/** The primary's writer, from a worker of node:cluster. */
-export function primaryLink(events: LinkEvents): WriterLink {
+/** The primary's writer, from a worker of node:cluster: the part of each answer for `purpose`. */
+export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterLink {
   const listener = (message: FromPrimary) => {
-    if (message?.sangrovaOutcomes) events.outcomes(message.sangrovaOutcomes);
-    else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
+    const answer = message?.sangrovaAnswer;
+    if (answer) {
+      if (purpose === 'registrations' && answer.outcomes) events.answered({ outcomes: answer.outcomes });
+      if (purpose === 'counts' && answer.spent) events.answered({ spent: answer.spent });
+    } else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
   };
   process.on('message', listener);
   return {
-    post(requests) {
-      const message: ToPrimary = { sangrovaRegistrations: requests };
+    post(work) {
+      const message: ToPrimary = { sangrovaWork: work };
       process.send?.(message);
     },
     async close() {
@@ -92,17 +107,37 @@ export function primaryLink(events: LinkEvents): WriterLink {
 }
 
 export class GroupedRegistrations {
-  private link: WriterLink | undefined;
-  private readonly pending = new Map<number, Pending>();
+  private readonly links = new Map<WriterPurpose, WriterLink>();
+  private readonly pending = new Map<number, Pending<Registration>>();
+  private readonly spending = new Map<number, Pending<boolean[]>>();
   private outgoing: WriteRequest[] = [];
-  /** Sent and not yet answered: while a group is at the writer, the next one gathers here. */
-  private readonly atWriter = new Set<number>();
   private sendScheduled = false;
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | undefined;
 
-  constructor(private readonly connect: (events: LinkEvents) => WriterLink) {}
+  constructor(private readonly connect: (events: LinkEvents, purpose: WriterPurpose) => WriterLink) {}
+
+  /**
+   * A batch of allowance spends, decided in the writer's transaction as it comes (the ledger
+   * gathers its batches itself); what each came to.
+   */
+  spend(spends: AllowanceSpend[]): Promise<boolean[]> {
+    return this.askWriter({ id: 0, spends });
+  }
+
+  /** Forgets the counts that ended before `now` (seconds since the epoch). */
+  async prune(now: number): Promise<void> {
+    await this.askWriter({ id: 0, spends: [], pruneBefore: now });
+  }
+
+  private askWriter(request: SpendRequest): Promise<boolean[]> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const id = this.nextId++;
+    const decided = new Promise<boolean[]>((resolve, reject) => this.spending.set(id, { resolve, reject }));
+    this.connected('counts').post({ spends: [{ ...request, id }] });
+    return decided;
+  }
 
   /** Settles once the registration is committed (and so on disk), or with why it was not. */
   write(columns: Record<string, unknown>): Promise<Registration> {
@@ -114,54 +149,71 @@ export class GroupedRegistrations {
     return settled;
   }
 
-  // One group at the writer at a time: what arrives meanwhile goes as the next group once the
-  // first is answered, so groups grow with the writer's commit time and a cluster's IPC carries
-  // one message per commit rather than one per registration.
+  // What one turn of the event loop registered goes to the writer as one message, at once,
+  // even while an earlier group is still being committed: the writer takes every message that
+  // came during a commit into its next one. Holding a group back until the one before it was
+  // answered (as this once did) made a registration miss the next commit and wait for two;
+  // with four workers that halved the size of the writer's groups.
   private scheduleSend(): void {
-    if (this.sendScheduled || this.atWriter.size > 0 || this.outgoing.length === 0) return;
+    if (this.sendScheduled || this.outgoing.length === 0) return;
     this.sendScheduled = true;
     setImmediate(() => this.send());
   }
 
   private send(): void {
     this.sendScheduled = false;
-    if (this.atWriter.size > 0) return;
     const requests = this.outgoing;
     this.outgoing = [];
     if (!requests.length) return;
-    for (const request of requests) this.atWriter.add(request.id);
-    this.connected().post(requests);
+    this.connected('registrations').post({ registrations: requests });
   }
 
   private settle(id: number, outcome: Registration | Error): void {
     const waiting = this.pending.get(id);
     this.pending.delete(id);
-    this.atWriter.delete(id);
     if (outcome instanceof Error) waiting?.reject(outcome);
     else waiting?.resolve(outcome);
-    if (this.pending.size === 0) this.drained?.();
-    this.scheduleSend();
+    this.whenDrained();
   }
 
-  private connected(): WriterLink {
-    if (this.link) return this.link;
-    const link = this.connect({
-      outcomes: (outcomes) => {
-        for (const outcome of outcomes)
-          this.settle(
-            outcome.id,
-            outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
-          );
+  private decided(id: number, outcome: boolean[] | Error): void {
+    const waiting = this.spending.get(id);
+    this.spending.delete(id);
+    if (outcome instanceof Error) waiting?.reject(outcome);
+    else waiting?.resolve(outcome);
+    this.whenDrained();
+  }
+
+  private whenDrained(): void {
+    if (this.pending.size === 0 && this.spending.size === 0) this.drained?.();
+  }
+
+  private connected(purpose: WriterPurpose): WriterLink {
+    const current = this.links.get(purpose);
+    if (current) return current;
+    const link = this.connect(
+      {
+        answered: ({ outcomes = [], spent = [] }) => {
+          for (const outcome of spent)
+            this.decided(outcome.id, outcome.error ? refusal(outcome.error) : (outcome.granted ?? []));
+          for (const outcome of outcomes)
+            this.settle(
+              outcome.id,
+              outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
+            );
+        },
+        stopped: (error) => {
+          if (this.links.get(purpose) !== link) return;
+          this.links.delete(purpose);
+          // What was handed over and not answered may or may not be committed; it is not
+          // acknowledged. The next registration or spend connects anew.
+          if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
+          else for (const id of [...this.spending.keys()]) this.decided(id, error);
+        },
       },
-      stopped: (error) => {
-        if (this.link !== link) return;
-        this.link = undefined;
-        // What was handed over and not answered may or may not be committed; it is not
-        // acknowledged. The next registration connects anew.
-        for (const id of [...this.pending.keys()]) this.settle(id, error);
-      },
-    });
-    this.link = link;
+      purpose,
+    );
+    this.links.set(purpose, link);
     return link;
   }
 
@@ -169,8 +221,10 @@ export class GroupedRegistrations {
   async close(): Promise<void> {
     this.closed = true;
     this.scheduleSend();
-    if (this.pending.size) await new Promise<void>((resolve) => (this.drained = resolve));
-    await this.link?.close();
-    this.link = undefined;
+    if (this.pending.size || this.spending.size)
+      await new Promise<void>((resolve) => (this.drained = resolve));
+    const links = [...this.links.values()];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
   }
 }

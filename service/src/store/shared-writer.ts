@@ -1,18 +1,27 @@
 // WORKERS=N over SQLite: the primary runs the one registration writer for all workers. Each
 // worker's registrations come over its IPC channel, are written in the writer's groups, and
 // each outcome goes back to the worker that asked once the commit has returned. One writer
-// means no worker waits for another's write lock, and the commits group across workers.
+// means no worker waits for another's write lock, and the commits group across workers. The
+// limits' counts come the same way, a batch a message, and are decided by a second thread of
+// the primary over the counts' own file, so that no count waits behind a registration's fsync.
 import cluster, { type Worker } from 'node:cluster';
 import {
   type FromPrimary,
   GroupedRegistrations,
-  type LinkEvents,
   primaryLink,
   type ToPrimary,
   threadLink,
   type WriterLink,
+  type WriterPurpose,
 } from './grouped-registrations.ts';
-import type { WriteOutcome, WriteRequest, WriterOptions } from './sqlite-writer.ts';
+import type {
+  SpendOutcome,
+  SpendRequest,
+  WriteOutcome,
+  WriteRequest,
+  WriterAnswer,
+  WriterOptions,
+} from './sqlite-writer.ts';
 
 /** Set in a worker's environment when its primary runs the writer. */
 export const sharedWriterVariable = 'SANGROVA_REGISTRATION_WRITER';
@@ -23,68 +32,97 @@ export function primaryWrites(): boolean {
 }
 
 export class SharedRegistrationWriter {
-  private link: WriterLink | undefined;
+  private readonly links = new Map<WriterPurpose, WriterLink>();
   /** Writer ids to the worker and the worker's own id. */
-  private readonly asked = new Map<number, { worker: Worker; id: number }>();
+  private readonly asked = new Map<number, { worker: Worker; id: number; spend: boolean }>();
   private nextId = 1;
   private readonly listener = (worker: Worker, message: ToPrimary) => {
-    if (message?.sangrovaRegistrations) this.write(worker, message.sangrovaRegistrations);
+    const work = message?.sangrovaWork;
+    if (!work) return;
+    if (work.registrations?.length)
+      this.connected('registrations').post({
+        registrations: this.forWriter(worker, work.registrations, false),
+      });
+    if (work.spends?.length)
+      this.connected('counts').post({ spends: this.forWriter(worker, work.spends, true) });
   };
 
   constructor(private readonly options: WriterOptions) {
     cluster.on('message', this.listener);
   }
 
-  private write(worker: Worker, requests: WriteRequest[]): void {
-    const forWriter = requests.map((request) => {
+  /** The worker's requests under ids of the writer's own, which no two workers share. */
+  private forWriter<T extends WriteRequest | SpendRequest>(
+    worker: Worker,
+    requests: T[],
+    spend: boolean,
+  ): T[] {
+    return requests.map((request) => {
       const id = this.nextId++;
-      this.asked.set(id, { worker, id: request.id });
-      return { id, columns: request.columns };
+      this.asked.set(id, { worker, id: request.id, spend });
+      return { ...request, id };
     });
-    this.connected().post(forWriter);
   }
 
-  private answer(outcomes: WriteOutcome[]): void {
-    const byWorker = new Map<Worker, WriteOutcome[]>();
+  private answer({ outcomes = [], spent = [] }: WriterAnswer): void {
+    const byWorker = new Map<Worker, { outcomes: WriteOutcome[]; spent: SpendOutcome[] }>();
+    const forWorker = (id: number) => {
+      const asker = this.asked.get(id);
+      this.asked.delete(id);
+      if (!asker) return undefined;
+      let answer = byWorker.get(asker.worker);
+      if (!answer) {
+        answer = { outcomes: [], spent: [] };
+        byWorker.set(asker.worker, answer);
+      }
+      return { answer, id: asker.id };
+    };
     for (const outcome of outcomes) {
-      const asker = this.asked.get(outcome.id);
-      this.asked.delete(outcome.id);
-      if (!asker) continue;
-      const list = byWorker.get(asker.worker) ?? [];
-      list.push({ ...outcome, id: asker.id });
-      byWorker.set(asker.worker, list);
+      const to = forWorker(outcome.id);
+      to?.answer.outcomes.push({ ...outcome, id: to.id });
     }
-    for (const [worker, list] of byWorker) {
+    for (const outcome of spent) {
+      const to = forWorker(outcome.id);
+      to?.answer.spent.push({ ...outcome, id: to.id });
+    }
+    for (const [worker, answer] of byWorker) {
       // A worker that ended meanwhile has no one left to tell.
-      const message: FromPrimary = { sangrovaOutcomes: list };
+      const message: FromPrimary = { sangrovaAnswer: answer };
       if (worker.isConnected()) worker.send(message);
     }
   }
 
-  private connected(): WriterLink {
-    if (this.link) return this.link;
-    const events: LinkEvents = {
-      outcomes: (outcomes) => this.answer(outcomes),
+  private connected(purpose: WriterPurpose): WriterLink {
+    const current = this.links.get(purpose);
+    if (current) return current;
+    const counts = purpose === 'counts';
+    const link = threadLink(this.options, {
+      answered: (answer) => this.answer(answer),
       stopped: (error) => {
-        this.link = undefined;
+        if (this.links.get(purpose) !== link) return;
+        this.links.delete(purpose);
         const failed = { name: error.name, message: error.message };
-        this.answer([...this.asked.keys()].map((id) => ({ id, error: failed })));
+        const lost = [...this.asked]
+          .filter(([, one]) => one.spend === counts)
+          .map(([id]) => ({ id, error: failed }));
+        this.answer(counts ? { spent: lost } : { outcomes: lost });
       },
-    };
-    this.link = threadLink(this.options, events);
-    return this.link;
+    });
+    this.links.set(purpose, link);
+    return link;
   }
 
   async close(): Promise<void> {
     cluster.off('message', this.listener);
-    await this.link?.close();
-    this.link = undefined;
+    const links = [...this.links.values()];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
   }
 }
 
 /** The registrations of this process: through the primary's writer in a worker, else its own. */
 export function registrationsFor(options: WriterOptions): GroupedRegistrations {
-  return new GroupedRegistrations((events) =>
-    primaryWrites() ? primaryLink(events) : threadLink(options, events),
+  return new GroupedRegistrations((events, purpose) =>
+    primaryWrites() ? primaryLink(events, purpose) : threadLink(options, events),
   );
 }

@@ -1,25 +1,77 @@
-// The limits' counts on SQLite, on a connection of their own: a count lost to a power cut costs
-// an address a few requests' worth of allowance, so these commits skip the wait for the disk
-// (synchronous=NORMAL in WAL mode) that every registration pays for. Every process of a machine
-// writes its counts to the one file, so the write lock is often taken: instead of SQLite's own
-// wait, which sleeps with the event loop stopped, a busy lock is tried again a moment later
-// while the process goes on serving.
-import { setTimeout as sleep } from 'node:timers/promises';
+// The limits' counts on SQLite, decided by the registration writer (sqlite-writer.ts), so that
+// one thread of one process takes the write lock for every count of a machine. They live in a
+// file of their own beside the registry (sangrova.db -> sangrova.limits.db): a commit to the
+// registry's file makes every process's searches drop what they had read of it, and a count is
+// committed every few hundred microseconds under load. A count lost to a power cut costs an
+// address a few requests' worth of allowance, so these commits skip the wait for the disk
+// (synchronous=NORMAL in WAL mode) that every registration pays for.
+import { basename, dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend } from './donor-store.ts';
 
-// As long as registrations wait for the lock (the main connection's busy_timeout).
-const lockWaitMs = 5000;
+/** Where the counts of the registry in `file` are kept. */
+export function countsFileOf(file: string): string {
+  const name = basename(file);
+  const stem = name.endsWith('.db') ? name.slice(0, -'.db'.length) : name;
+  return join(dirname(file), `${stem}.limits.db`);
+}
+
+// As the registry's own tables were (its migration 0005), so that counts move over unchanged.
+const countTables = `
+  create table limit_count (expires_at integer not null, key text not null, used integer not null,
+    primary key (expires_at, key)) without rowid;
+  create table limit_seen (expires_at integer not null, key text not null, item text not null,
+    primary key (expires_at, key, item)) without rowid;`;
+
+/**
+ * Makes the count tables in a new counts file, with the counts still running that the registry
+ * file held before the counts had a file of their own: an upgrade gives no address a fresh day.
+ */
+function prepareCounts(counts: BetterSqlite3.Database, registryFile: string, now: number): void {
+  const made = () => counts.prepare("select 1 from sqlite_schema where name = 'limit_count'").get();
+  if (made()) return;
+  // Attached outside the transaction, which SQLite requires.
+  counts.prepare('attach database ? as registry').run(registryFile);
+  try {
+    counts
+      .transaction(() => {
+        // Another process may have made them meanwhile.
+        if (made()) return;
+        counts.exec(countTables);
+        const had = counts
+          .prepare(
+            "select count(*) as n from registry.sqlite_schema where name in ('limit_count', 'limit_seen')",
+          )
+          .get() as { n: number };
+        if (had.n < 2) return;
+        counts
+          .prepare('insert into limit_count select * from registry.limit_count where expires_at >= ?')
+          .run(now);
+        counts
+          .prepare('insert into limit_seen select * from registry.limit_seen where expires_at >= ?')
+          .run(now);
+      })
+      .immediate();
+  } finally {
+    counts.exec('detach database registry');
+  }
+}
 
 export class SqliteAllowances {
   private readonly sqlite: BetterSqlite3.Database;
-  private readonly spendAll: (spends: readonly AllowanceSpend[]) => boolean[];
+  private readonly spendAll: (batches: readonly (readonly AllowanceSpend[])[]) => boolean[][];
   private readonly prune: (now: number) => void;
 
-  constructor(file: string) {
-    this.sqlite = new BetterSqlite3(file);
+  /**
+   * The counts of the registry in `registryFile`. `lockWaitMs`: how long a spend waits for
+   * another process's write lock (a second service on the same files, say).
+   */
+  constructor(registryFile: string, lockWaitMs: number) {
+    this.sqlite = new BetterSqlite3(countsFileOf(registryFile));
+    this.sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(lockWaitMs))}`);
+    this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = NORMAL');
-    this.sqlite.pragma('busy_timeout = 0');
+    prepareCounts(this.sqlite, registryFile, Math.floor(Date.now() / 1000));
     const mark = this.sqlite.prepare(
       'insert into limit_seen (key, item, expires_at) values (?, ?, ?) on conflict do nothing',
     );
@@ -56,9 +108,12 @@ export class SqliteAllowances {
       }
       return granted;
     };
+    // Every batch waiting is decided in one transaction, in the order the batches came.
     // BEGIN IMMEDIATE: the transaction writes, so it takes the write lock before reading a count.
-    const transaction = this.sqlite.transaction(spendInOrder);
-    this.spendAll = (spends) => transaction.immediate(spends);
+    const transaction = this.sqlite.transaction((batches: readonly (readonly AllowanceSpend[])[]) =>
+      batches.map(spendInOrder),
+    );
+    this.spendAll = (batches) => transaction.immediate(batches);
     const pruneCounts = this.sqlite.prepare('delete from limit_count where expires_at < ?');
     const pruneSeen = this.sqlite.prepare('delete from limit_seen where expires_at < ?');
     this.prune = this.sqlite.transaction((now: number) => {
@@ -67,22 +122,13 @@ export class SqliteAllowances {
     });
   }
 
-  async spend(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
-    const deadline = Date.now() + lockWaitMs;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return this.spendAll(spends);
-      } catch (error) {
-        const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY');
-        if (!busy || Date.now() > deadline) throw error;
-        // Soon at first, then less often: the lock is held for a fraction of a millisecond by a
-        // batch of counts, and for up to a second or so by a reload of the location lists.
-        await sleep(Math.min(attempt, 20));
-      }
-    }
+  /** What each spend of each batch came to; all or nothing of it is stored. */
+  spend(batches: readonly (readonly AllowanceSpend[])[]): boolean[][] {
+    return this.spendAll(batches);
   }
 
-  async pruneBefore(now: number): Promise<void> {
+  /** Forgets the windows and charges that ended before `now` (seconds since the epoch). */
+  pruneBefore(now: number): void {
     this.prune(now);
   }
 

@@ -3,9 +3,13 @@
 // all of them, and each is acknowledged only once that commit has returned: an acknowledged
 // registration is on disk, as with a commit each. The serving thread never waits for an fsync
 // or for another process's write lock, so the searches it answers meanwhile are not held up.
+// A second thread of the same code decides the limits' counts (sqlite-allowances.ts, a file of
+// their own): every process of a machine hands its spends there, so no process waits for
+// another's write lock to count a search, nor a count for a registration's fsync.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Registration } from './donor-store.ts';
+import type { AllowanceSpend, Registration } from './donor-store.ts';
+import { SqliteAllowances } from './sqlite-allowances.ts';
 
 export interface WriterOptions {
   file: string;
@@ -23,12 +27,44 @@ export interface WriteRequest {
   columns: Record<string, unknown>;
 }
 
+export interface Refusal {
+  name: string;
+  message: string;
+  code?: string;
+}
+
 export interface WriteOutcome {
   id: number;
   /** What the registration did, once committed. */
   registration?: Registration;
   /** Present when this registration was refused; the rest of its group was written. */
-  error?: { name: string; message: string; code?: string };
+  error?: Refusal;
+}
+
+/** One batch of a process's allowance spends (ledger.ts), or a sweep of expired counts. */
+export interface SpendRequest {
+  id: number;
+  spends: AllowanceSpend[];
+  /** Seconds since the epoch: forget what ended before it, and spend nothing. */
+  pruneBefore?: number;
+}
+
+export interface SpendOutcome {
+  id: number;
+  granted?: boolean[];
+  error?: Refusal;
+}
+
+/** What a serving process hands the writer in one message. */
+export interface WriterWork {
+  registrations?: WriteRequest[];
+  spends?: SpendRequest[];
+}
+
+/** What the writer answers in one message. */
+export interface WriterAnswer {
+  outcomes?: WriteOutcome[];
+  spent?: SpendOutcome[];
 }
 
 const port = parentPort;
@@ -40,8 +76,21 @@ sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('foreign_keys = ON');
+// Each registration lands on a page of every index of the donor table, and new numbers arrive in
+// no order: with SQLite's default 2 MB cache over a registry of a million, most of those pages
+// had to be read again for every group. Reads go through a memory map, as the searches' do.
+sqlite.pragma('cache_size = -65536');
+sqlite.pragma('mmap_size = 1073741824');
 const places = sqlite.prepare(placeSql);
 const register = sqlite.prepare(registerSql);
+// Made on the first spend: the thread that writes registrations never spends, and the other
+// never registers.
+let counts: SqliteAllowances | undefined;
+// As long as a registration waits for another process's lock.
+const allowances = () => {
+  counts ??= new SqliteAllowances(file, 5000);
+  return counts;
+};
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
 
 // Inside the group's transaction, so it sees the rows written before it in the same group.
@@ -51,7 +100,7 @@ function registered(columns: Record<string, unknown>): Registration {
   return sameRecord.get(columns) === undefined ? 'full' : 'same';
 }
 
-const refusalOf = (error: unknown): NonNullable<WriteOutcome['error']> => {
+const refusalOf = (error: unknown): Refusal => {
   const { name, message, code } = error as { name: string; message: string; code?: unknown };
   return { name, message, code: typeof code === 'string' ? code : undefined };
 };
@@ -73,10 +122,30 @@ const group = sqlite.transaction((requests: WriteRequest[]) =>
 );
 
 let waiting: WriteRequest[] = [];
+let waitingSpends: SpendRequest[] = [];
 let scheduled = false;
 
+function spendWaiting(): void {
+  const requests = waitingSpends;
+  waitingSpends = [];
+  let spent: SpendOutcome[];
+  try {
+    const sweeps = requests.filter((request) => request.pruneBefore !== undefined);
+    for (const sweep of sweeps) allowances().pruneBefore(sweep.pruneBefore as number);
+    const batches = requests.filter((request) => request.pruneBefore === undefined);
+    const granted = allowances().spend(batches.map((request) => request.spends));
+    spent = [
+      ...sweeps.map((request) => ({ id: request.id, granted: [] })),
+      ...batches.map((request, at) => ({ id: request.id, granted: granted[at] ?? [] })),
+    ];
+  } catch (error) {
+    const failed = refusalOf(error);
+    spent = requests.map((request) => ({ id: request.id, error: failed }));
+  }
+  port?.postMessage({ spent } satisfies WriterAnswer);
+}
+
 function writeWaiting(): void {
-  scheduled = false;
   const requests = waiting;
   waiting = [];
   let outcomes: WriteOutcome[];
@@ -90,20 +159,30 @@ function writeWaiting(): void {
     const failed = refusalOf(error instanceof GroupLost ? error.cause : error);
     outcomes = requests.map((request) => ({ id: request.id, error: failed }));
   }
-  port?.postMessage(outcomes);
+  port?.postMessage({ outcomes } satisfies WriterAnswer);
 }
 
-port.on('message', (message: WriteRequest[] | 'close') => {
+// The counts first: their commit skips the fsync, so the searches waiting on them are answered
+// before the registrations' commit waits for the disk.
+function workWaiting(): void {
+  scheduled = false;
+  if (waitingSpends.length) spendWaiting();
+  if (waiting.length) writeWaiting();
+}
+
+port.on('message', (message: WriterWork | 'close') => {
   if (message === 'close') {
-    if (waiting.length) writeWaiting();
+    workWaiting();
+    counts?.close();
     sqlite.close();
     port?.close();
     return;
   }
-  waiting.push(...message);
+  if (message.registrations) waiting.push(...message.registrations);
+  if (message.spends) waitingSpends.push(...message.spends);
   // Every message already queued is read before the write: those become one group.
   if (!scheduled) {
     scheduled = true;
-    setImmediate(writeWaiting);
+    setImmediate(workWaiting);
   }
 });

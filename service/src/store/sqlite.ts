@@ -25,7 +25,6 @@ import { planReload, type ReloadPlan } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
-import { SqliteAllowances } from './sqlite-allowances.ts';
 import { type Database, placeLevel } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
@@ -48,7 +47,7 @@ export async function openSqliteStore(file: string): Promise<DonorStore> {
     await db.destroy();
     throw error;
   }
-  return new SqliteDonorStore(db, sqlite, file, notes, new SqliteAllowances(file));
+  return new SqliteDonorStore(db, sqlite, file, notes);
 }
 
 // Searches name their index, so they do not depend on the statistics; the other queries (counts,
@@ -92,7 +91,6 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     private readonly sqlite: BetterSqlite3.Database,
     file: string,
     migrationNotes: readonly string[],
-    private readonly allowances: SqliteAllowances,
   ) {
     super(db, migrationNotes);
     this.registrations = registrationsFor({ file, ...writerStatements });
@@ -220,18 +218,18 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.sqlite.pragma('busy_timeout = 0');
   }
 
+  // The writer decides the counts too, so that this process never waits for the write lock.
   spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]> {
-    return this.allowances.spend(spends);
+    return this.registrations.spend([...spends]);
   }
 
   pruneAllowances(now: number): Promise<void> {
-    return this.allowances.pruneBefore(now);
+    return this.registrations.prune(now);
   }
 
   async close(): Promise<void> {
     clearInterval(this.statisticsTimer);
     await this.registrations.close();
-    this.allowances.close();
     await this.db.destroy();
   }
 }
