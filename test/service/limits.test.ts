@@ -282,14 +282,19 @@ describe('limits with WORKERS=4 over SQLite, counted by the primary', () => {
     folder = serviceFolder();
     const service = await startService({ ...folder.env, WORKERS: '4', SEARCH_LIMIT: '5' });
     let mobile = 7_300_000_000;
-    const statuses = await Promise.all(
-      sweep.flatMap((criteria) =>
-        Array.from({ length: 5 }, () => {
-          mobile += 1;
-          return registerOverHttp(service.url, { mobile: String(mobile), name: 'Donor', ...criteria });
-        }),
-      ),
+    const donors = sweep.flatMap((criteria) =>
+      Array.from({ length: 5 }, () => {
+        mobile += 1;
+        return { mobile: String(mobile), name: 'Donor', ...criteria };
+      }),
     );
+    // In rounds of 50: all 400 at once would open more connections from this one address than
+    // the service lets a client hold, and the ones over its cap are reset.
+    const statuses: number[] = [];
+    for (let start = 0; start < donors.length; start += 50) {
+      const round = donors.slice(start, start + 50);
+      statuses.push(...(await Promise.all(round.map((donor) => registerOverHttp(service.url, donor)))));
+    }
     expect(statuses.every((status) => status === 200)).toBe(true);
     service.child.kill('SIGTERM');
     await service.exited;
