@@ -1,24 +1,8 @@
 // kill -9 in the middle of a burst of registrations: after a restart, every registration that
 // was acknowledged is there.
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  killLeftovers,
-  registerOverHttp,
-  type ServiceFolder,
-  serviceFolder,
-  startService,
-} from './support/process.ts';
-import { createStorePlace, type StorePlace, storeKinds, unavailable } from './support/stores.ts';
-
-let folder: ServiceFolder | undefined;
-let place: StorePlace | undefined;
-afterEach(async () => {
-  killLeftovers();
-  folder?.remove();
-  await place?.remove();
-  folder = undefined;
-  place = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { ownedBy, registerOverHttp } from './support/process.ts';
+import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
 
 // One process, and several whose registrations meet in the same file (each process groups its
 // own into shared commits); and with the registration limit counted, so that every registration
@@ -31,9 +15,10 @@ const cases = [
   ['sqlite', '4', limitsOn] as const,
 ];
 
-describe.each(cases)('a crash over %s with WORKERS=%s and limits %o', (kind, workers, limits) => {
-  it.skipIf(unavailable(kind))('loses no acknowledged registration', async () => {
-    folder = serviceFolder();
+// Each case owns its folder, store and processes, so the four run at once.
+describe.concurrent.each(cases)('a crash over %s with WORKERS=%s and limits %o', (kind, workers, limits) => {
+  it.skipIf(unavailable(kind))('loses no acknowledged registration', async ({ onTestFinished }) => {
+    const { place: folder, start: startService } = ownedBy(onTestFinished);
     const env: Record<string, string> = {
       ...folder.env,
       ...limits,
@@ -41,7 +26,8 @@ describe.each(cases)('a crash over %s with WORKERS=%s and limits %o', (kind, wor
       WORKERS: workers,
     };
     if (kind === 'postgres') {
-      place = await createStorePlace('postgres');
+      const place = await createStorePlace('postgres');
+      onTestFinished(() => place.remove());
       if (place.settings.kind === 'postgres') env.DATABASE_URL = place.settings.url;
     }
     const service = await startService(env);
