@@ -35,9 +35,16 @@ export function createScreenContext(parts: ContextParts): {
   stack: NavScreenStack<ScreenContext>;
 } {
   const stack = new NavScreenStack<ScreenContext>(parts.nav, () => context);
+  // The service's client is made when the first screen that talks to the service asks for it,
+  // once per run: making it writes its line to the diagnostic log, and the first console line
+  // of a page with an inspector attached took 5 ms, all before the home screen's first frame.
+  let services: DashboardServices | undefined;
   const context: ScreenContext = {
     stack,
-    services: new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors),
+    get services() {
+      services ??= new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors);
+      return services;
+    },
     overlays: new LoadingOverlays(parts.timers),
     timers: parts.timers,
     newDialer: parts.newDialer,
