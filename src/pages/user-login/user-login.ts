@@ -12,8 +12,8 @@ type NextScreens = typeof import('./next-screens.ts');
 
 type Opened = 'signup' | 'search';
 
-const view = document.createElement('template');
-view.innerHTML = `
+/** The view's markup, parsed into a template the first time a home screen is shown. */
+const viewMarkup = `
   <header class="home-bar sangrova-look">
     <h1 class="home-title">
       <span class="home-brand">
@@ -49,6 +49,15 @@ view.innerHTML = `
     </div>
   </ion-content>
 `;
+let view: HTMLTemplateElement | undefined;
+
+function homeView(): DocumentFragment {
+  if (!view) {
+    view = document.createElement('template');
+    view.innerHTML = viewMarkup;
+  }
+  return view.content.cloneNode(true) as DocumentFragment;
+}
 
 export class UserLogin extends HTMLElement implements Screen {
   readonly swipeBack = false;
@@ -70,7 +79,7 @@ export class UserLogin extends HTMLElement implements Screen {
   connectedCallback(): void {
     if (this.built) return;
     this.built = true;
-    this.append(view.content.cloneNode(true));
+    this.append(homeView());
     this.addEventListener('click', (event) => {
       const control = (event.target as Element).closest<HTMLElement>('[data-action]');
       if (control?.dataset.action === 'signup') this.signup();
