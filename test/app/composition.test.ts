@@ -24,7 +24,7 @@ function made() {
     get: () => Promise.reject(new Error('no request expected')),
     post: () => Promise.reject(new Error('no request expected')),
   };
-  const { context } = createScreenContext({
+  const { context, makeServiceClient } = createScreenContext({
     nav,
     url: 'http://donors.test',
     http,
@@ -35,7 +35,7 @@ function made() {
     newDialer: () => ({ callNumber: async () => {} }),
     backButton: null,
   });
-  return { context, log };
+  return { context, log, makeServiceClient };
 }
 
 describe('the composition root', () => {
@@ -46,6 +46,16 @@ describe('the composition root', () => {
     const first = context.services;
     expect(log.lines).toEqual(['Hello DashboardServices Provider']);
     expect(context.services).toBe(first);
+    expect(log.lines).toEqual(['Hello DashboardServices Provider']);
+  });
+
+  it('makes the client when the start-up says, and the screens then get that one', () => {
+    const { context, log, makeServiceClient } = made();
+    makeServiceClient();
+    expect(log.lines).toEqual(['Hello DashboardServices Provider']);
+    const made1 = context.services;
+    makeServiceClient();
+    expect(context.services).toBe(made1);
     expect(log.lines).toEqual(['Hello DashboardServices Provider']);
   });
 });
