@@ -125,7 +125,10 @@ test("nothing of the next screens' code is asked for or runs before the home's f
 }) => {
   // What the page has asked for and defined when the first frame with the home's controls in it is drawn.
   await page.addInitScript(() => {
-    const seen = window as unknown as { atFirstFrame?: { asked: string[]; defined: string[] } };
+    const seen = window as unknown as {
+      atFirstFrame?: { asked: string[]; defined: string[]; litRan: boolean };
+      litHtmlVersions?: unknown;
+    };
     const check = () => {
       const actions = document.querySelector('page-user-login .home-actions');
       if (!actions || actions.getBoundingClientRect().height === 0) {
@@ -144,6 +147,8 @@ test("nothing of the next screens' code is asked for or runs before the home's f
         defined: ['page-user-signup', 'page-user-forgotpassword', 'ion-toolbar'].filter(
           (tag) => customElements.get(tag) !== undefined,
         ),
+        // Lit says it has run by listing its version on the window.
+        litRan: seen.litHtmlVersions !== undefined,
       };
     };
     requestAnimationFrame(check);
@@ -151,11 +156,15 @@ test("nothing of the next screens' code is asked for or runs before the home's f
   await page.goto('/');
   const atFirstFrame = (
     await page.waitForFunction(
-      () => (window as unknown as { atFirstFrame?: { asked: string[]; defined: string[] } }).atFirstFrame,
+      () =>
+        (window as unknown as { atFirstFrame?: { asked: string[]; defined: string[]; litRan: boolean } })
+          .atFirstFrame,
     )
-  ).jsonValue() as Promise<{ asked: string[]; defined: string[] }>;
-  const { asked, defined } = await atFirstFrame;
+  ).jsonValue() as Promise<{ asked: string[]; defined: string[]; litRan: boolean }>;
+  const { asked, defined, litRan } = await atFirstFrame;
   expect(defined).toEqual([]);
+  // The home screen is drawn without the screen library the later screens use.
+  expect(litRan).toBe(false);
   // The home's own code and styles, and the next screens' main chunk that the host page preloads.
   const code = asked.filter((path) => path.startsWith('/build/'));
   expect(

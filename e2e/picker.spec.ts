@@ -175,6 +175,38 @@ test('the picker of 100,000 entries lists them all in one scrolling list and its
   await expect(list).toHaveCSS('height', `${19 * 48}px`);
 });
 
+test('the opening draws the rows in view alone, and the rows beyond the view right after its first frame', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  // The rows in the page when the first of them came in: what the first frame was built with.
+  await page.evaluate(() => {
+    const seen = window as unknown as { firstDrawn?: number };
+    new MutationObserver((_changes, observer) => {
+      const drawn = document.querySelectorAll('select-searchable-page [role="option"]').length;
+      if (drawn === 0) return;
+      seen.firstDrawn = drawn;
+      observer.disconnect();
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await openPicker(page, call, 'Places');
+  const firstDrawn = await page.evaluate(() => (window as unknown as { firstDrawn?: number }).firstDrawn);
+  const inView = await page.evaluate(() => Math.ceil(window.innerHeight / 48));
+  expect(firstDrawn).toBeGreaterThan(0);
+  expect(firstDrawn).toBeLessThanOrEqual(inView);
+  // Then eight rows beyond the bottom of the view, so a quick scroll shows no gap.
+  const beyondBottom = () =>
+    picker(page)
+      .locator('.select-searchable-scroller')
+      .evaluate((scroller) => {
+        const bottom = scroller.getBoundingClientRect().bottom;
+        return Array.from(scroller.querySelectorAll('[role="option"]')).filter(
+          (row) => row.getBoundingClientRect().top >= bottom,
+        ).length;
+      });
+  await expect.poll(beyondBottom).toBeGreaterThanOrEqual(8);
+});
+
 test('a view made taller after the picker opened gets rows down to its new bottom', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 480 });
   const call = await openFixture(page);

@@ -29,7 +29,7 @@ function start(): void {
   document.body.append(ionApp);
 
   const device = deviceBridge();
-  const { stack } = createScreenContext({
+  const { stack, makeServiceClient } = createScreenContext({
     nav,
     url,
     http: new FetchHttpClient(),
@@ -56,6 +56,8 @@ function start(): void {
     setTimeout(() => {
       const later = () =>
         defineLaterElements()
+          // Made now, the service's client costs the screens the home opens nothing when they are made.
+          .then(makeServiceClient)
           .catch((error) => errors.handle(error))
           .finally(() => {
             document.documentElement.classList.add(picturesClass);

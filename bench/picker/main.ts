@@ -11,7 +11,7 @@ import { nextPaint, paintedWhen, quiet, withLimit } from '../page-timing.ts';
 
 const list = (window as unknown as { benchList: { name: string }[] }).benchList ?? [];
 const rowHeight = 48;
-/** Rows beyond the view on each side, as many as the picker keeps. */
+/** Rows beyond the view on each side, as many as the picker keeps once its first frame is out. */
 const overscan = 8;
 
 @customElement('bench-field-screen')
@@ -29,6 +29,8 @@ class BenchFloor extends LitElement {
   private shown: readonly { name: string }[] = [];
   private readonly lowered = list.map((entry) => entry.name.toLowerCase());
   open = false;
+  /** Like the picker, the opening draws the rows in view alone, and a keystroke the rows beyond too. */
+  overscanning = false;
   /** The picker's list box (top and height), so both draw the rows of the same view. */
   box = { top: 0, height: innerHeight };
 
@@ -44,7 +46,10 @@ class BenchFloor extends LitElement {
 
   protected override render() {
     if (!this.open) return html``;
-    const rows = this.shown.slice(0, Math.ceil(this.box.height / rowHeight) + overscan);
+    const rows = this.shown.slice(
+      0,
+      Math.ceil(this.box.height / rowHeight) + (this.overscanning ? overscan : 0),
+    );
     return html`<div class="floor-window" style="position:fixed;left:0;right:0;top:${this.box.top}px;height:${this.box.height}px;overflow:auto;background:#fff;z-index:100">
       <div style="position:relative;height:${this.shown.length * rowHeight}px">
         ${rows.map((entry, i) => html`<div class="floor-row" style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${i * rowHeight}px)">${entry.name}</div>`)}
@@ -142,12 +147,14 @@ Object.assign(window, {
     async openFloor(): Promise<number> {
       const start = performance.now();
       floor.open = true;
+      floor.overscanning = false;
       floor.filter('');
       const end = await paintedWhen(() => !!floor.querySelector('.floor-row'), "the floor's first rows");
       return end - start;
     },
     async floorKeystroke(text: string): Promise<number> {
       const start = performance.now();
+      floor.overscanning = true;
       floor.filter(text);
       return (await nextPaint(`the frame after filtering the floor by "${text}"`)) - start;
     },

@@ -33,11 +33,21 @@ export interface ContextParts {
 export function createScreenContext(parts: ContextParts): {
   context: ScreenContext;
   stack: NavScreenStack<ScreenContext>;
+  /** Makes the service's client now, if no screen has asked for it yet. */
+  makeServiceClient(): void;
 } {
   const stack = new NavScreenStack<ScreenContext>(parts.nav, () => context);
+  // The service's client is made once per run, when the start-up says (once the page is idle
+  // after the home screen's first frame) or when a screen first asks for it: making it writes
+  // its line to the diagnostic log, and the first console line of a page with an inspector
+  // attached took 5 ms, which came before the home screen's first frame.
+  let services: DashboardServices | undefined;
   const context: ScreenContext = {
     stack,
-    services: new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors),
+    get services() {
+      services ??= new DashboardServices(parts.http, { url: parts.url }, parts.log, parts.errors);
+      return services;
+    },
     overlays: new LoadingOverlays(parts.timers),
     timers: parts.timers,
     newDialer: parts.newDialer,
@@ -46,5 +56,11 @@ export function createScreenContext(parts: ContextParts): {
   };
   const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
   if (backButton) new BackNavigation(stack, backButton);
-  return { context, stack };
+  return {
+    context,
+    stack,
+    makeServiceClient: () => {
+      void context.services;
+    },
+  };
 }

@@ -3,6 +3,7 @@
 import { LitElement } from 'lit';
 import type { Screen } from '../platform/screen-stack.ts';
 import type { ScreenContext } from './screen-context.ts';
+import { focusScreenStart, focusStartWhenShown } from './screen-focus.ts';
 
 export abstract class ScreenElement extends LitElement implements Screen {
   /** Whether the edge swipe may pop this screen; only the picker, which has a back control, allows it. */
@@ -21,26 +22,12 @@ export abstract class ScreenElement extends LitElement implements Screen {
 
   protected override firstUpdated(): void {
     this.firstLoad();
-    // After the next frame: a focus is a layout, which would otherwise be done in the frame that
-    // first shows the screen and hold it up (at 4x CPU about a tenth of the home's cold start).
-    this.addEventListener(
-      'ionViewDidEnter',
-      () => requestAnimationFrame(() => setTimeout(() => this.isConnected && this.focusStart(), 0)),
-      { once: true },
-    );
+    focusStartWhenShown(this, () => this.focusStart());
   }
 
-  /**
-   * A new screen puts the keyboard at its start, its title, so Tab goes on from there and a
-   * screen reader reads the new screen from the top; unless something on it took the focus already.
-   */
+  /** Where the keyboard goes once the screen is shown; a screen may name another start. */
   protected focusStart(): void {
-    if (this.contains(document.activeElement)) return;
-    const start = this.querySelector<HTMLElement>('ion-title, .screen-title') ?? this;
-    start.tabIndex = -1;
-    // A screen without a title takes the focus itself; a ring round the whole screen says nothing.
-    if (start === this) this.style.outline = 'none';
-    start.focus({ preventScroll: true });
+    focusScreenStart(this);
   }
 
   protected override createRenderRoot(): HTMLElement {

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScreenContext } from '../../src/components/screen-context.ts';
 import { SelectChangeEvent } from '../../src/components/select/picker-contract.ts';
 import { FormModel } from '../../src/forms/form-model.ts';
@@ -9,6 +9,10 @@ import type { HttpAnswer, HttpClient } from '../../src/platform/http.ts';
 import { DashboardServices } from '../../src/providers/dashboard-services.ts';
 import { ManualTimers } from '../support/manual-timers.ts';
 import { MemoryLog } from '../support/memory-log.ts';
+
+// The screens' Home control names the home screen, a plain custom element with no stand-in in
+// Node; these screens only need its identity.
+vi.mock('../../src/pages/user-login/user-login.ts', () => ({ UserLogin: class UserLogin {} }));
 
 /** An HTTP client whose answers the test hands out, in any order. */
 class HeldHttp implements HttpClient {

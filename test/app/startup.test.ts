@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-// The home screen is a Lit element; in Node only its identity matters to the shell.
+// The home screen is a custom element, defined as its module loads; in Node only its identity matters to the shell.
 vi.mock('../../src/pages/user-login/user-login.ts', () => ({ UserLogin: class UserLogin {} }));
 
 const { MyApp } = await import('../../src/app/app.ts');

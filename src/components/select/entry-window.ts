@@ -22,7 +22,11 @@ function rootFontPx(): number {
   if (typeof document === 'undefined') return 16;
   return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
-/** Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. */
+/**
+ * Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. The
+ * opening draws the rows in view alone and these once its first frame is out: no finger scrolls
+ * within a frame, and at 4x CPU each row built before the first frame delays it.
+ */
 const overscan = 8;
 
 /**
@@ -42,6 +46,8 @@ export class EntryWindow implements ReactiveController {
   private active = 0;
   private frame = 0;
   private resize?: ResizeObserver;
+  /** Whether the rows beyond the view are drawn: from the frame after the first one on. */
+  private overscanning = false;
   private entries: readonly Entry[] = [];
   private view: (entry: Entry) => RowView = () => ({ text: '', selected: false, choose() {} });
 
@@ -56,7 +62,14 @@ export class EntryWindow implements ReactiveController {
   hostUpdated(): void {
     if (this.scroller) return;
     const scroller = this.findScroller();
-    if (scroller) this.start(scroller);
+    if (!scroller) return;
+    this.start(scroller);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.overscanning = true;
+        this.host.requestUpdate();
+      }, 0),
+    );
   }
 
   /** Back in the document after a stop: the same scroller, followed again. */
@@ -108,8 +121,9 @@ export class EntryWindow implements ReactiveController {
     this.view = view;
     const count = entries.length;
     const rowHeight = this.rowHeight;
-    const first = Math.max(0, Math.floor(this.scrollTop / rowHeight) - overscan);
-    const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + overscan);
+    const beyond = this.overscanning ? overscan : 0;
+    const first = Math.max(0, Math.floor(this.scrollTop / rowHeight) - beyond);
+    const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + beyond);
     // One row is reachable by Tab: the keyboard's row when it is in the page, else the first shown.
     const focusable = this.active >= first && this.active < last ? this.active : first;
     // A row is few parts and no element of its own beyond the text: the mark is the row's
