@@ -1,0 +1,183 @@
+// A reload's renames of places, the same on both dialects: each held place is renamed by
+// changing its one `place` row, so every record of it reads the new name from the reload's
+// commit on, and no donor row is written. Only when the new name is a place of its own under
+// the same parent do records move: to that place's key, its sub-places with them (rare; in the
+// same transaction, so searches see the move and the rename together).
+import { type Kysely, sql } from 'kysely';
+import { chunks } from './in-batches.ts';
+import type { Dialect } from './migrations.ts';
+import type { ReloadPlan } from './reload-plan.ts';
+import { type Database, noParent, type PlaceField, placeLevel } from './tables.ts';
+
+export interface RenamedPlaces {
+  /** The keys whose rows were renamed, by level; their records are counted after the commit. */
+  keys: Record<PlaceField, number[]>;
+  /** Records moved to the key of a namesake, by level. */
+  moved: Record<PlaceField, number>;
+}
+
+export type PlaceRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<RenamedPlaces>;
+
+// Five parameters a rename: well under both dialects' limits.
+const renamesPerStatement = 1000;
+const levels: readonly PlaceField[] = ['country', 'state', 'city'];
+const int = (value: number) => sql`cast(${value} as integer)`;
+
+interface HeldPlace {
+  rename: number;
+  id: number;
+  parent: number;
+  /** The place that already has the new name under the same parent. */
+  namesake: number | null;
+}
+
+/** The renames of one level whose former name a place holds, with their keys. */
+async function heldPlaces(
+  trx: Kysely<Database>,
+  level: PlaceField,
+  batch: readonly { from: string; to: string; country?: string; state?: string }[],
+): Promise<HeldPlace[]> {
+  const rows = sql.join(
+    batch.map(
+      (r, index) => sql`(${int(index)}, ${r.country ?? null}, ${r.state ?? null}, ${r.from}, ${r.to})`,
+    ),
+  );
+  const parent =
+    level === 'country'
+      ? { joins: sql``, key: sql.lit(noParent) }
+      : level === 'state'
+        ? {
+            joins: sql`join place c on c.parent = ${sql.lit(noParent)} and c.level = ${sql.lit(placeLevel.country)} and c.name = r.country`,
+            key: sql`c.id`,
+          }
+        : {
+            joins: sql`join place c on c.parent = ${sql.lit(noParent)} and c.level = ${sql.lit(placeLevel.country)} and c.name = r.country
+              join place s on s.parent = c.id and s.level = ${sql.lit(placeLevel.state)} and s.name = r.state`,
+            key: sql`s.id`,
+          };
+  const result = await sql<{ rename: number; id: number; parent: number; namesake: number | null }>`
+    with r (rename, country, state, old_name, new_name) as (values ${rows})
+    select r.rename, p.id, p.parent, q.id as namesake from r ${parent.joins}
+    join place p on p.parent = ${parent.key} and p.level = ${sql.lit(placeLevel[level])} and p.name = r.old_name
+    left join place q on q.parent = p.parent and q.level = p.level and q.name = r.new_name
+    order by r.rename`.execute(trx);
+  return result.rows.map((row) => ({
+    rename: Number(row.rename),
+    id: Number(row.id),
+    parent: Number(row.parent),
+    namesake: row.namesake === null ? null : Number(row.namesake),
+  }));
+}
+
+/**
+ * Moves the records of place `from` to its namesake `into` (same level, same parent), and the
+ * places under it: each to the namesake's sub-place of the same name, else under `into`.
+ * Answers how many records moved at each level.
+ */
+async function movePlace(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  level: number,
+  from: number,
+  into: number,
+  moved: Record<PlaceField, number>,
+): Promise<void> {
+  const below = levels[level + 1];
+  if (below !== undefined) {
+    const children = await trx
+      .selectFrom('place')
+      .select(['id', 'name'])
+      .where('parent', '=', from)
+      .where('level', '=', level + 1)
+      .execute();
+    for (const child of children) {
+      const twin = await trx
+        .selectFrom('place')
+        .select('id')
+        .where('parent', '=', into)
+        .where('level', '=', level + 1)
+        .where('name', '=', child.name)
+        .executeTakeFirst();
+      if (twin) await movePlace(trx, dialect, level + 1, Number(child.id), Number(twin.id), moved);
+      else await trx.updateTable('place').set({ parent: into }).where('id', '=', Number(child.id)).execute();
+    }
+  }
+  const field = levels[level] as PlaceField;
+  const column = sql.ref(`${field}_key`);
+  if (dialect === 'sqlite') {
+    // OR REPLACE: a record moved into the very record that its number holds already under the
+    // namesake takes that one's place, so the two become one instead of failing the reload.
+    const result = await sql`update or replace donor indexed by ${sql.ref(`donor_by_${field}`)}
+      set ${column} = ${into} where ${column} = ${from}`.execute(trx);
+    moved[field] += Number(result.numAffectedRows ?? 0);
+    return;
+  }
+  // The record that the move would make identical to one its number holds under the namesake
+  // goes first (the number keeps that one), instead of the unique index failing the reload.
+  const others = ['name', 'blood_group', 'area', 'city_key', 'state_key', 'country_key'].filter(
+    (name) => name !== `${field}_key`,
+  );
+  const twins = await sql`delete from donor d where ${sql.ref(`d.${field}_key`)} = ${from} and exists (
+      select 1 from donor s where s.mobile = d.mobile and ${sql.ref(`s.${field}_key`)} = ${into}
+      and ${sql.join(
+        others.map((name) => sql`${sql.ref(`s.${name}`)} is not distinct from ${sql.ref(`d.${name}`)}`),
+        sql` and `,
+      )})`.execute(trx);
+  const result = await sql`update donor set ${column} = ${into} where ${column} = ${from}`.execute(trx);
+  moved[field] += Number(twins.numAffectedRows ?? 0) + Number(result.numAffectedRows ?? 0);
+}
+
+/** Level by level, each scoped by the names the level above has now. */
+export const placeRenamer =
+  (dialect: Dialect): PlaceRenamer =>
+  async (trx, plan) => {
+    const renamed: RenamedPlaces = {
+      keys: { country: [], state: [], city: [] },
+      moved: { country: 0, state: 0, city: 0 },
+    };
+    for (const [level, field] of levels.entries()) {
+      for (const batch of chunks<{ from: string; to: string }>(
+        plan.donorRenames[field],
+        renamesPerStatement,
+      )) {
+        const renaming = new Map<string, number>();
+        const rows: { id: number; to: string }[] = [];
+        for (const held of await heldPlaces(trx, field, batch)) {
+          const to = (batch[held.rename] as { to: string }).to;
+          const scope = JSON.stringify([held.parent, to]);
+          // Two former names that both become one name: the second joins the first.
+          const namesake = held.namesake ?? renaming.get(scope);
+          if (namesake !== undefined) await movePlace(trx, dialect, level, held.id, namesake, renamed.moved);
+          else {
+            renaming.set(scope, held.id);
+            rows.push({ id: held.id, to });
+          }
+        }
+        if (rows.length === 0) continue;
+        const list = sql.join(rows.map((row) => sql`(${int(row.id)}, ${row.to})`));
+        await sql`with renamed (id, name) as (values ${list})
+          update place set name = (select renamed.name from renamed where renamed.id = place.id)
+          where id in (select id from renamed)`.execute(trx);
+        renamed.keys[field].push(...rows.map((row) => row.id));
+      }
+    }
+    return renamed;
+  };
+
+/** The records under the renamed keys, read after the commit so the write lock is not held for it. */
+export async function countRenamed(
+  db: Kysely<Database>,
+  renamed: RenamedPlaces,
+): Promise<Record<PlaceField, number>> {
+  const counts = { ...renamed.moved };
+  for (const field of levels)
+    for (const keys of chunks(renamed.keys[field], renamesPerStatement)) {
+      const row = await db
+        .selectFrom('donor')
+        .select((eb) => eb.fn.countAll().as('records'))
+        .where(`${field}_key`, 'in', keys)
+        .executeTakeFirstOrThrow();
+      counts[field] += Number(row.records);
+    }
+  return counts;
+}
