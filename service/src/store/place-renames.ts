@@ -72,16 +72,18 @@ async function heldPlaces(
 /**
  * Moves the records of place `from` to its namesake `into` (same level, same parent), and the
  * places under it: each to the namesake's sub-place of the same name, else under `into`.
- * Answers how many records moved at each level.
+ * Adds to `moved` the records whose name at this level changed, unless `into` is itself
+ * renamed (its records are counted after the commit); sub-places keep their names.
  */
 async function movePlace(
   trx: Kysely<Database>,
   dialect: Dialect,
   level: number,
   from: number,
-  into: number,
+  into: { key: number; renamed: boolean } | { key: number; sub: true },
   moved: Record<PlaceField, number>,
 ): Promise<void> {
+  const counts = !('sub' in into) && !into.renamed;
   const below = levels[level + 1];
   if (below !== undefined) {
     const children = await trx
@@ -94,12 +96,21 @@ async function movePlace(
       const twin = await trx
         .selectFrom('place')
         .select('id')
-        .where('parent', '=', into)
+        .where('parent', '=', into.key)
         .where('level', '=', level + 1)
         .where('name', '=', child.name)
         .executeTakeFirst();
-      if (twin) await movePlace(trx, dialect, level + 1, Number(child.id), Number(twin.id), moved);
-      else await trx.updateTable('place').set({ parent: into }).where('id', '=', Number(child.id)).execute();
+      if (twin)
+        await movePlace(
+          trx,
+          dialect,
+          level + 1,
+          Number(child.id),
+          { key: Number(twin.id), sub: true },
+          moved,
+        );
+      else
+        await trx.updateTable('place').set({ parent: into.key }).where('id', '=', Number(child.id)).execute();
     }
   }
   const field = levels[level] as PlaceField;
@@ -108,8 +119,8 @@ async function movePlace(
     // OR REPLACE: a record moved into the very record that its number holds already under the
     // namesake takes that one's place, so the two become one instead of failing the reload.
     const result = await sql`update or replace donor indexed by ${sql.ref(`donor_by_${field}`)}
-      set ${column} = ${into} where ${column} = ${from}`.execute(trx);
-    moved[field] += Number(result.numAffectedRows ?? 0);
+      set ${column} = ${into.key} where ${column} = ${from}`.execute(trx);
+    if (counts) moved[field] += Number(result.numAffectedRows ?? 0);
     return;
   }
   // The record that the move would make identical to one its number holds under the namesake
@@ -118,13 +129,14 @@ async function movePlace(
     (name) => name !== `${field}_key`,
   );
   const twins = await sql`delete from donor d where ${sql.ref(`d.${field}_key`)} = ${from} and exists (
-      select 1 from donor s where s.mobile = d.mobile and ${sql.ref(`s.${field}_key`)} = ${into}
+      select 1 from donor s where s.mobile = d.mobile and ${sql.ref(`s.${field}_key`)} = ${into.key}
       and ${sql.join(
         others.map((name) => sql`${sql.ref(`s.${name}`)} is not distinct from ${sql.ref(`d.${name}`)}`),
         sql` and `,
       )})`.execute(trx);
-  const result = await sql`update donor set ${column} = ${into} where ${column} = ${from}`.execute(trx);
-  moved[field] += Number(twins.numAffectedRows ?? 0) + Number(result.numAffectedRows ?? 0);
+  const result = await sql`update donor set ${column} = ${into.key} where ${column} = ${from}`.execute(trx);
+  if ('sub' in into) return;
+  moved[field] += Number(twins.numAffectedRows ?? 0) + (counts ? Number(result.numAffectedRows ?? 0) : 0);
 }
 
 /** Level by level, each scoped by the names the level above has now. */
@@ -146,8 +158,18 @@ export const placeRenamer =
           const to = (batch[held.rename] as { to: string }).to;
           const scope = JSON.stringify([held.parent, to]);
           // Two former names that both become one name: the second joins the first.
-          const namesake = held.namesake ?? renaming.get(scope);
-          if (namesake !== undefined) await movePlace(trx, dialect, level, held.id, namesake, renamed.moved);
+          const claimed = renaming.get(scope);
+          if (held.namesake !== null)
+            await movePlace(
+              trx,
+              dialect,
+              level,
+              held.id,
+              { key: held.namesake, renamed: false },
+              renamed.moved,
+            );
+          else if (claimed !== undefined)
+            await movePlace(trx, dialect, level, held.id, { key: claimed, renamed: true }, renamed.moved);
           else {
             renaming.set(scope, held.id);
             rows.push({ id: held.id, to });
