@@ -112,5 +112,33 @@ describe.each(storeKinds)('a reload over %s renames place rows', (kind) => {
         { ...before[0], state: 'Maharashtra', city: 'Alibag' },
       ]);
     });
+
+    it('keeps every place of a record registered under former names before the process sees the reload', async () => {
+      // The serving process has written these places once (and may skip writing them again).
+      await reloadLocations(reloading, lists(true));
+      const late = { mobile: '505', name: 'Late', ...india, state: 'Mahārāshtra', city: 'Alībāg' };
+      expect(await serving.register(late)).toBe('added');
+      expect((await serving.recordsOf('505')).map((stored) => stored.donor)).toEqual([late]);
+    });
+
+    it('gives one key to a new place that many registrations name at once', async () => {
+      const other = await place.open();
+      try {
+        const newcomers = Array.from({ length: 24 }, (_, index) => ({
+          mobile: `6${String(index).padStart(2, '0')}`,
+          country: `Land ${index % 3}`,
+          state: 'North',
+          city: 'Port',
+        }));
+        const outcomes = await Promise.all(
+          newcomers.map((donor, index) => (index % 2 ? other : serving).register(donor)),
+        );
+        expect(outcomes.every((outcome) => outcome === 'added')).toBe(true);
+        for (const land of ['Land 0', 'Land 1', 'Land 2'])
+          expect(await serving.search({ country: land, state: 'North', city: 'Port' }, 50)).toHaveLength(8);
+      } finally {
+        await other.close();
+      }
+    });
   });
 });
