@@ -177,9 +177,10 @@ export const placeRenamer =
         }
         if (rows.length === 0) continue;
         const list = sql.join(rows.map((row) => sql`(${int(row.id)}, ${row.to})`));
+        // The IN makes SQLite seek each renamed row by its key rather than read every place.
         await sql`with renamed (id, name) as (values ${list})
-          update place set name = (select renamed.name from renamed where renamed.id = place.id)
-          where id in (select id from renamed)`.execute(trx);
+          update place set name = renamed.name from renamed
+          where place.id = renamed.id and place.id in (select id from renamed)`.execute(trx);
         renamed.keys[field].push(...rows.map((row) => row.id));
       }
     }
