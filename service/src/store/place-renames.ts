@@ -3,7 +3,7 @@
 // commit on, and no donor row is written. Only when the new name is a place of its own under
 // the same parent do records move: to that place's key, its sub-places with them (rare; in the
 // same transaction, so searches see the move and the rename together).
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { chunks } from './in-batches.ts';
 import type { Dialect } from './migrations.ts';
 import type { ReloadPlan } from './reload-plan.ts';
@@ -21,7 +21,6 @@ export type PlaceRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<
 // Five parameters a rename: well under both dialects' limits.
 const renamesPerStatement = 1000;
 const levels: readonly PlaceField[] = ['country', 'state', 'city'];
-const int = (value: number) => sql`cast(${value} as integer)`;
 
 interface HeldPlace {
   rename: number;
@@ -31,36 +30,74 @@ interface HeldPlace {
   namesake: number | null;
 }
 
+/**
+ * A VALUES list as SQL text with its parameters, written by hand: Kysely takes several
+ * milliseconds to build a statement of thousands of parameters, time a reload spends holding
+ * SQLite's write lock. Only our own casts shape the text; every value is a parameter.
+ */
+function valuesList(
+  dialect: Dialect,
+  rows: readonly (string | number | null)[][],
+  integers: readonly number[],
+) {
+  const parameters: (string | number | null)[] = [];
+  const text = rows
+    .map(
+      (row) =>
+        `(${row
+          .map((value, column) => {
+            parameters.push(value);
+            const integer = integers.includes(column);
+            if (dialect === 'postgres') return `$${parameters.length}::${integer ? 'integer' : 'text'}`;
+            return integer ? 'cast(? as integer)' : '?';
+          })
+          .join(', ')})`,
+    )
+    .join(', ');
+  return { text, parameters };
+}
+
+const parentJoins: Record<PlaceField, { joins: string; key: string }> = {
+  country: { joins: '', key: `${noParent}` },
+  state: {
+    joins: `join place c on c.parent = ${noParent} and c.level = ${placeLevel.country} and c.name = r.country`,
+    key: 'c.id',
+  },
+  city: {
+    joins: `join place c on c.parent = ${noParent} and c.level = ${placeLevel.country} and c.name = r.country
+      join place s on s.parent = c.id and s.level = ${placeLevel.state} and s.name = r.state`,
+    key: 's.id',
+  },
+};
+
 /** The renames of one level whose former name a place holds, with their keys. */
 async function heldPlaces(
   trx: Kysely<Database>,
+  dialect: Dialect,
   level: PlaceField,
   batch: readonly { from: string; to: string; country?: string; state?: string }[],
 ): Promise<HeldPlace[]> {
-  const rows = sql.join(
-    batch.map(
-      (r, index) => sql`(${int(index)}, ${r.country ?? null}, ${r.state ?? null}, ${r.from}, ${r.to})`,
+  const list = valuesList(
+    dialect,
+    batch.map((r, index) => [index, r.country ?? null, r.state ?? null, r.from, r.to]),
+    [0],
+  );
+  const parent = parentJoins[level];
+  const result = await trx.executeQuery<{
+    rename: number;
+    id: number;
+    parent: number;
+    namesake: number | null;
+  }>(
+    CompiledQuery.raw(
+      `with r (rename, country, state, old_name, new_name) as (values ${list.text})
+    select r.rename, p.id, p.parent, q.id as namesake from r ${parent.joins}
+    join place p on p.parent = ${parent.key} and p.level = ${placeLevel[level]} and p.name = r.old_name
+    left join place q on q.parent = p.parent and q.level = p.level and q.name = r.new_name
+    order by r.rename`,
+      list.parameters,
     ),
   );
-  const parent =
-    level === 'country'
-      ? { joins: sql``, key: sql.lit(noParent) }
-      : level === 'state'
-        ? {
-            joins: sql`join place c on c.parent = ${sql.lit(noParent)} and c.level = ${sql.lit(placeLevel.country)} and c.name = r.country`,
-            key: sql`c.id`,
-          }
-        : {
-            joins: sql`join place c on c.parent = ${sql.lit(noParent)} and c.level = ${sql.lit(placeLevel.country)} and c.name = r.country
-              join place s on s.parent = c.id and s.level = ${sql.lit(placeLevel.state)} and s.name = r.state`,
-            key: sql`s.id`,
-          };
-  const result = await sql<{ rename: number; id: number; parent: number; namesake: number | null }>`
-    with r (rename, country, state, old_name, new_name) as (values ${rows})
-    select r.rename, p.id, p.parent, q.id as namesake from r ${parent.joins}
-    join place p on p.parent = ${parent.key} and p.level = ${sql.lit(placeLevel[level])} and p.name = r.old_name
-    left join place q on q.parent = p.parent and q.level = p.level and q.name = r.new_name
-    order by r.rename`.execute(trx);
   return result.rows.map((row) => ({
     rename: Number(row.rename),
     id: Number(row.id),
@@ -154,7 +191,7 @@ export const placeRenamer =
       )) {
         const renaming = new Map<string, number>();
         const rows: { id: number; to: string }[] = [];
-        for (const held of await heldPlaces(trx, field, batch)) {
+        for (const held of await heldPlaces(trx, dialect, field, batch)) {
           const to = (batch[held.rename] as { to: string }).to;
           const scope = JSON.stringify([held.parent, to]);
           // Two former names that both become one name: the second joins the first.
@@ -176,11 +213,20 @@ export const placeRenamer =
           }
         }
         if (rows.length === 0) continue;
-        const list = sql.join(rows.map((row) => sql`(${int(row.id)}, ${row.to})`));
+        const list = valuesList(
+          dialect,
+          rows.map((row) => [row.id, row.to]),
+          [0],
+        );
         // The IN makes SQLite seek each renamed row by its key rather than read every place.
-        await sql`with renamed (id, name) as (values ${list})
+        await trx.executeQuery(
+          CompiledQuery.raw(
+            `with renamed (id, name) as (values ${list.text})
           update place set name = renamed.name from renamed
-          where place.id = renamed.id and place.id in (select id from renamed)`.execute(trx);
+          where place.id = renamed.id and place.id in (select id from renamed)`,
+            list.parameters,
+          ),
+        );
         renamed.keys[field].push(...rows.map((row) => row.id));
       }
     }

@@ -1,7 +1,7 @@
 // The queries both dialects run alike, written once with Kysely (PostgreSQL's own reload and
 // first load are in postgres-places.ts). Values always travel as parameters; only our own
 // column names ever shape the SQL text.
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupName } from './blood-group-codes.ts';
 import { recordSelection, toRecord } from './donor-fields.ts';
@@ -171,11 +171,22 @@ export async function listsVersion(db: Kysely<Database>): Promise<string> {
   return `${await locationsGeneration(db)}/${Number(row.countries)}`;
 }
 
+/**
+ * The inserts of a reload's new city lists, which a store may compile before it takes the write
+ * lock: building them takes Kysely tens of milliseconds for the full data.
+ */
+export function cityInserts(db: Kysely<Database>, plan: ReloadPlan): CompiledQuery[] {
+  return [...batches([...plan.cityLists.values()].flat())].map((batch) =>
+    db.insertInto('city').values(batch).compile(),
+  );
+}
+
 /** The writes of a reload planned from the stored lists, inside the store's write transaction. */
 export async function applyReloadPlan(
   trx: Kysely<Database>,
   plan: ReloadPlan,
   renamePlaces: PlaceRenamer,
+  compiledCities: readonly CompiledQuery[] = cityInserts(trx, plan),
 ): Promise<AppliedReload> {
   const { countries, states, cityLists } = plan;
 
@@ -198,8 +209,7 @@ export async function applyReloadPlan(
   const listed = [...cityLists.keys()];
   for (const ids of chunks(listed, rowsPerInsert))
     await trx.deleteFrom('city').where('state_id', 'in', ids).execute();
-  for (const batch of batches([...cityLists.values()].flat()))
-    await trx.insertInto('city').values(batch).execute();
+  for (const insert of compiledCities) await trx.executeQuery(insert);
   for (const ids of chunks(states.remove, rowsPerInsert))
     await trx.deleteFrom('state').where('state_id', 'in', ids).execute();
   for (const ids of chunks(countries.remove, rowsPerInsert)) {

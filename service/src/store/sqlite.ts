@@ -154,6 +154,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     const version = await queries.listsVersion(this.db);
     const planned = planReload(await this.readLocations(), reload);
+    const compiledCities = queries.cityInserts(this.db, planned);
     // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
     // fail at its first write if a registration committed in between.
     const applied = await this.db.connection().execute(async (connection) => {
@@ -162,7 +163,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
         const rename = placeRenamer('sqlite');
         const done =
           (await queries.listsVersion(connection)) === version
-            ? await queries.applyReloadPlan(connection, planned, rename)
+            ? await queries.applyReloadPlan(connection, planned, rename, compiledCities)
             : await queries.reloadLocations(connection, reload, rename);
         await sql`commit`.execute(connection);
         return done;
