@@ -91,15 +91,22 @@ async function template(root: string): Promise<string> {
   const places = before.countries.flatMap((country) =>
     country.states.flatMap((state) => state.cities.map((city) => [city, state.name, country.name] as const)),
   );
-  // A checkout from before place keys stores places as their text; this one by their keys.
+  // A checkout from before place keys stores places as their text; a later one by their keys,
+  // and this one each place under the key of the place above.
   const keyed = db.prepare("select 1 from pragma_table_info('donor') where name = 'city_key'").get();
-  const key = (level: number) =>
-    `(select id from place where level = ${level} and name = @${['country', 'state', 'city'][level]})`;
-  const placeNames = keyed
-    ? db.prepare(`insert into place (level, name) select level, name from
+  const parented = db.prepare("select 1 from pragma_table_info('place') where name = 'parent'").get();
+  const names = ['country', 'state', 'city'];
+  const key = (level: number): string =>
+    parented
+      ? `(select id from place where parent = ${level === 0 ? 0 : key(level - 1)} and level = ${level} and name = @${names[level]})`
+      : `(select id from place where level = ${level} and name = @${names[level]})`;
+  const placeNames = parented
+    ? db.prepare('insert into place_path (country, state, city) values (@country, @state, @city)')
+    : keyed
+      ? db.prepare(`insert into place (level, name) select level, name from
         (select 0 as level, @country as name union all select 1, @state union all select 2, @city) as named
         where true on conflict do nothing`)
-    : undefined;
+      : undefined;
   const insert = db.prepare(
     keyed
       ? `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)

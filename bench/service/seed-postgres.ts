@@ -40,14 +40,21 @@ export async function seedPostgres(
   await client.connect();
   try {
     // The place names first, with their keys, which the donor rows hold.
-    const places = sqlite.prepare('select id, level, name from place order by id').all() as {
+    const places = sqlite.prepare('select id, parent, level, name from place order by id').all() as {
       id: number;
+      parent: number;
       level: number;
       name: string;
     }[];
     await client.query(
-      'insert into place (id, level, name) select * from unnest($1::integer[], $2::smallint[], $3::text[])',
-      [places.map((row) => row.id), places.map((row) => row.level), places.map((row) => row.name)],
+      `insert into place (id, parent, level, name)
+       select * from unnest($1::integer[], $2::integer[], $3::smallint[], $4::text[])`,
+      [
+        places.map((row) => row.id),
+        places.map((row) => row.parent),
+        places.map((row) => row.level),
+        places.map((row) => row.name),
+      ],
     );
     await client.query(
       "select setval(pg_get_serial_sequence('place', 'id'), (select coalesce(max(id), 1) from place))",

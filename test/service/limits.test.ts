@@ -15,7 +15,7 @@ import type { BloodGroup, DonorRecord, SearchCriteria } from '../../service/src/
 import { bloodGroupCode } from '../../service/src/store/blood-group-codes.ts';
 import { namedParameters } from '../../service/src/store/donor-fields.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
-import { sqliteRegistration } from '../../service/src/store/registration-statements.ts';
+import { postgresRegistration, sqliteRegistration } from '../../service/src/store/registration-statements.ts';
 import { json, testSettings } from './support/app.ts';
 import { ownedBy, registerOverHttp } from './support/process.ts';
 import {
@@ -85,20 +85,18 @@ async function seed(place: StorePlace, donors: DonorRecord[]): Promise<void> {
   }
   const client = new pg.Client({ connectionString: settings.url });
   await client.connect();
-  const [cities, states, countries] = [4, 5, 6].map((i) => columns.map((row) => row[i]));
-  await client.query(
-    `insert into place (level, name)
-     select distinct level, name from (
-       select 0 as level, unnest($1::text[]) as name union all select 1, unnest($2::text[])
-       union all select 2, unnest($3::text[])) as named
-     where name is not null on conflict do nothing`,
-    [countries, states, cities],
-  );
-  const key = (level: number, column: string) =>
-    `(select id from place where level = ${level} and name = ${column})`;
+  // The places as registrations write them: each under the key of the place above.
+  const paths = new Map(columns.map((row) => [JSON.stringify(row.slice(4, 7)), row.slice(4, 7)]));
+  for (const path of paths.values()) await client.query(postgresRegistration.placeSql, path);
+  const under = (parent: string | undefined, level: number, column: string) =>
+    `(select id from place where parent = ${parent ?? '0'} and level = ${level} and name = ${column})`;
+  const countryKey = under(undefined, 0, 'k');
+  const stateKey = under(`case when k is null then 0 else ${countryKey} end`, 1, 's');
+  const cityKey = under(`case when s is null then 0 else ${stateKey} end`, 2, 'c');
+  const key = (level: number) => [countryKey, stateKey, cityKey][level];
   await client.query(
     `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)
-     select m, n, b, a, ${key(2, 'c')}, ${key(1, 's')}, ${key(0, 'k')}
+     select m, n, b, a, ${key(2)}, ${key(1)}, ${key(0)}
      from unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[], $6::text[], $7::text[])
        as d (m, n, b, a, c, s, k)`,
     Array.from({ length: 7 }, (_, i) => columns.map((row) => row[i])),

@@ -208,6 +208,38 @@ describe.each(storeKinds)('a %s store from before places had keys', (kind) => {
           { mobile: '308', name: 'New', ...osaka },
           beforePlaceKeys[1],
         ]);
+        // Each place once under the place above it: the city of no state is a place of its
+        // own beside the Kochi of Kerala, and Osaka the city lies in Osaka the state.
+        const keyed = unmigrated(place.settings);
+        try {
+          const rows = (
+            await keyed.selectFrom('place').select(['id', 'parent', 'level', 'name']).execute()
+          ).map((row) => ({
+            ...row,
+            id: Number(row.id),
+            parent: Number(row.parent),
+            level: Number(row.level),
+          }));
+          const byId = new Map(rows.map((row) => [row.id, row]));
+          const path = (row: (typeof rows)[number]): string =>
+            row.parent === 0
+              ? row.name
+              : `${row.name} < ${path(byId.get(row.parent) as (typeof rows)[number])}`;
+          expect(rows.map((row) => `${row.level}: ${path(row)}`).sort()).toEqual([
+            '0: Atlantis',
+            '0: India',
+            '0: Japan',
+            '1: Kerala < India',
+            '1: Osaka "Fu" < Japan',
+            '1: Osaka < Japan',
+            '2: Kochi',
+            '2: Kochi < Kerala < India',
+            '2: Osaka < Osaka < Japan',
+            '2: Ōsaka < Osaka "Fu" < Japan',
+          ]);
+        } finally {
+          await keyed.destroy();
+        }
       } finally {
         await store.close();
         await place.remove();

@@ -67,17 +67,23 @@ const burstRows = (
  * Donors given by a select of i, mobile, name, blood_group, area, city, state and country, in
  * the order of i: their place names written once, the records holding the names' keys.
  */
+// Each place under the key of the one above, as registrations write them.
+const countryKey = (row: string) =>
+  `(select id from place where parent = 0 and level = 0 and name = ${row}.country)`;
+const stateKey = (row: string) =>
+  `(select id from place where parent = ${countryKey(row)} and level = 1 and name = ${row}.state)`;
+const cityKey = (row: string) =>
+  `(select id from place where parent = ${stateKey(row)} and level = 2 and name = ${row}.city)`;
 const keyedRows = (rows: string) => [
   `create temp table seed_donor as ${rows}`,
-  ...(['country', 'state', 'city'] as const).map(
-    (column, level) => `insert into place (level, name) select distinct ${level}, ${column} from seed_donor
-      where ${column} is not null on conflict do nothing`,
-  ),
+  `insert into place (parent, level, name) select distinct 0, 0, country from seed_donor
+    where country is not null on conflict do nothing`,
+  `insert into place (parent, level, name) select distinct ${countryKey('s')}, 1, state from seed_donor s
+    where state is not null on conflict do nothing`,
+  `insert into place (parent, level, name) select distinct ${stateKey('s')}, 2, city from seed_donor s
+    where city is not null on conflict do nothing`,
   `insert into donor (mobile, name, blood_group, area, city_key, state_key, country_key)
-    select mobile, name, blood_group, area,
-      (select id from place where level = 2 and name = s.city),
-      (select id from place where level = 1 and name = s.state),
-      (select id from place where level = 0 and name = s.country)
+    select mobile, name, blood_group, area, ${cityKey('s')}, ${stateKey('s')}, ${countryKey('s')}
     from seed_donor s order by i`,
   'drop table seed_donor',
 ];
@@ -134,7 +140,7 @@ describe('SQLite search plans', () => {
         // (not per row), by the name's index.
         const donorSteps = steps.filter((step) => / donor\b/.test(step));
         const placeLookup =
-          /^SCALAR SUBQUERY \d+$|^SEARCH place USING COVERING INDEX place_by_name \(level=\? AND name=\?\)$/;
+          /^SCALAR SUBQUERY \d+$|^SEARCH place USING COVERING INDEX place_by_name \(parent=\? AND level=\? AND name=\?\)$/;
         expect(steps.filter((step) => !donorSteps.includes(step) && !placeLookup.test(step))).toEqual([]);
         expect(donorSteps).toHaveLength(1);
         if (index === undefined) {

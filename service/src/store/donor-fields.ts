@@ -3,10 +3,10 @@
 // the record <-> row conversions, the registration's statements and their parameters, and the
 // columns that criteria match are all derived from this list, so a new field is a migration, a
 // column in tables.ts and one line here.
-import { type AliasedExpression, type ExpressionBuilder, sql } from 'kysely';
+import { type AliasedExpression, type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
-import { type Database, type DonorTable, type PlaceField, placeLevel } from './tables.ts';
+import { type Database, type DonorTable, noParent, type PlaceField, placeLevel } from './tables.ts';
 
 export type DonorColumn = Exclude<keyof DonorTable, 'id'>;
 export type RecordKey = keyof DonorRecord;
@@ -81,9 +81,23 @@ export const criteriaColumns = Object.fromEntries(
   donorFields.filter((field) => field.criterion).map((field) => [field.key, field.column]),
 ) as Record<CriteriaKey, DonorColumn>;
 
-/** The key of a place name at a level, as SQL: null when no record ever named it. */
-export function placeKeyOf(level: number, name: ReturnType<typeof sql>) {
-  return sql<number | null>`(select id from place where level = ${sql.lit(level)} and name = ${name})`;
+/** The place field one level up (a city's state, a state's country); none for a country. */
+export function parentField(field: DonorField): DonorField | undefined {
+  return placeFields.find((other) => other.place === (field.place as number) - 1);
+}
+
+/**
+ * The key of a place under its parent's key, as SQL: null when no record ever named it there.
+ * `parent` is the parent's key as SQL, or undefined for no parent.
+ */
+export function placeKeyOf(
+  level: number,
+  name: ReturnType<typeof sql>,
+  parent?: ReturnType<typeof sql>,
+): RawBuilder<number | null> {
+  return sql<
+    number | null
+  >`(select id from place where parent = ${parent ?? sql.lit(noParent)} and level = ${sql.lit(level)} and name = ${name})`;
 }
 
 /** A field as a select reads it, under its record key: a place's name comes from its row. */

@@ -14,8 +14,9 @@ import type {
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
 import { PlaceNames, postgresPlaceNamesSql } from './place-names.ts';
+import { placeRenamer } from './place-renames.ts';
 import { pruneOnPostgres, spendOnPostgres } from './postgres-allowances.ts';
-import { postgresLock, renameDonorsInBatches, seedLocations } from './postgres-places.ts';
+import { postgresLock, seedLocations } from './postgres-places.ts';
 import * as queries from './queries.ts';
 import { postgresRegistration } from './registration-statements.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
@@ -82,13 +83,23 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     const places = placeFields.map((field) => donor[field.key] ?? null);
     const written = places.map((name, index) => `${index}:${name}`);
     // Its own statement, committed before the record's: the record's then finds every key,
-    // also one that another registration wrote at the same instant. A place row is never
-    // removed, so names this process has written once need no round trip again.
-    if (places.some((name, index) => name !== null && !this.placesWritten.has(written[index] as string))) {
+    // also one that another registration wrote at the same instant. Names this process has
+    // written once need no round trip again, until a reload renames places; and should one
+    // have been renamed by another process's reload meanwhile, the record (which is added only
+    // when every place it names has its key) is tried again after writing them.
+    const writePlaces = async () => {
       await this.pool.query({ name: 'register-places', text: placeSql, values: places });
       for (const place of written) this.placesWritten.add(place);
+    };
+    const skipped = !places.some(
+      (name, index) => name !== null && !this.placesWritten.has(written[index] as string),
+    );
+    if (!skipped) await writePlaces();
+    let added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
+    if ((added.rowCount ?? 0) === 0 && skipped && places.some((name) => name !== null)) {
+      await writePlaces();
+      added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
     }
-    const added = await this.pool.query({ name: 'register-donor', text: registerSql, values });
     if ((added.rowCount ?? 0) > 0) return 'added';
     const same = await this.pool.query({ name: 'same-donor-record', text: sameRecordSql, values });
     return (same.rowCount ?? 0) > 0 ? 'same' : 'full';
@@ -101,6 +112,8 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       plan = searchPlan(this.db, criteria, limit, { orderByIndex: true });
       this.searchPlans.set(shape, plan);
     }
+    // Names read across a reload's commit may be the former ones: kept for this answer only.
+    const version = this.placeNames.version;
     const result = await this.pool.query<unknown[]>({
       name: `search-donors-${shape}`,
       text: plan.sql,
@@ -108,17 +121,20 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       rowMode: 'array',
     });
     const missing = this.placeNames.missing(result.rows, plan.placeColumns);
-    if (missing.length > 0)
-      this.placeNames.learn(
-        (
-          await this.pool.query<{ id: number; name: string }>({
-            name: 'place-names',
-            text: postgresPlaceNamesSql,
-            values: [missing],
-          })
-        ).rows,
-      );
-    return plan.toRecords(result.rows, criteria, this.placeNames.nameOf);
+    const nameOf =
+      missing.length > 0
+        ? this.placeNames.learn(
+            (
+              await this.pool.query<{ id: number; name: string }>({
+                name: 'place-names',
+                text: postgresPlaceNamesSql,
+                values: [missing],
+              })
+            ).rows,
+            version,
+          )
+        : this.placeNames.nameOf;
+    return plan.toRecords(result.rows, criteria, nameOf);
   }
 
   seedLocations(rows: LocationRows): Promise<boolean> {
@@ -132,13 +148,20 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
       .execute((trx) => queries.readLocations(trx));
   }
 
-  reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
+  async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     // The first load's lock: a second reload, or a process seeding an empty store, waits for
     // this one and then finds the lists in place. Readers are not held up.
-    return this.db.transaction().execute(async (trx) => {
+    const applied = await this.db.transaction().execute(async (trx) => {
       await postgresLock(trx);
-      return queries.reloadLocations(trx, reload, renameDonorsInBatches);
+      return queries.reloadLocations(trx, reload, placeRenamer('postgres'));
     });
+    this.placesRenamed();
+    return queries.outcomeOfReload(this.db, applied);
+  }
+
+  protected placesRenamed(): void {
+    this.placeNames.forget();
+    this.placesWritten.clear();
   }
 
   yieldToLocks(): void {}

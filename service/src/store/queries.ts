@@ -1,12 +1,13 @@
 // The queries both dialects run alike, written once with Kysely (PostgreSQL's own reload and
 // first load are in postgres-places.ts). Values always travel as parameters; only our own
 // column names ever shape the SQL text.
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupName } from './blood-group-codes.ts';
 import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { batches, chunks, rowsPerInsert } from './in-batches.ts';
+import { countRenamed, type PlaceRenamer, type RenamedPlaces } from './place-renames.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
 import { type Database, placeLevel } from './tables.ts';
 
@@ -137,19 +138,28 @@ export async function readLocations(db: Kysely<Database>): Promise<LocationRows>
   };
 }
 
-export type DonorRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<ReloadOutcome['donors']>;
+/** A reload as committed: what its outcome counts once the write transaction is over. */
+export interface AppliedReload {
+  plan: ReloadPlan;
+  renamed: RenamedPlaces;
+}
 
 /**
  * The body of a reload, run by the store inside its one write transaction: reads the stored
- * lists, writes only what differs, then renames the donor records. Anything that throws rolls
- * all of it back.
+ * lists, writes only what differs, then renames the places. Anything that throws rolls all of
+ * it back.
  */
 export async function reloadLocations(
   trx: Kysely<Database>,
   reload: LocationReload,
-  renameDonors: DonorRenamer,
-): Promise<ReloadOutcome> {
-  return applyReloadPlan(trx, planReload(await readLocations(trx), reload), renameDonors);
+  renamePlaces: PlaceRenamer,
+): Promise<AppliedReload> {
+  return applyReloadPlan(trx, planReload(await readLocations(trx), reload), renamePlaces);
+}
+
+/** The outcome of a committed reload, its renamed records counted outside the write lock. */
+export async function outcomeOfReload(db: Kysely<Database>, applied: AppliedReload): Promise<ReloadOutcome> {
+  return outcomeOf(applied.plan, await countRenamed(db, applied.renamed));
 }
 
 /** What a reload must find unchanged when it was planned before taking the write lock. */
@@ -161,12 +171,23 @@ export async function listsVersion(db: Kysely<Database>): Promise<string> {
   return `${await locationsGeneration(db)}/${Number(row.countries)}`;
 }
 
+/**
+ * The inserts of a reload's new city lists, which a store may compile before it takes the write
+ * lock: building them takes Kysely tens of milliseconds for the full data.
+ */
+export function cityInserts(db: Kysely<Database>, plan: ReloadPlan): CompiledQuery[] {
+  return [...batches([...plan.cityLists.values()].flat())].map((batch) =>
+    db.insertInto('city').values(batch).compile(),
+  );
+}
+
 /** The writes of a reload planned from the stored lists, inside the store's write transaction. */
 export async function applyReloadPlan(
   trx: Kysely<Database>,
   plan: ReloadPlan,
-  renameDonors: DonorRenamer,
-): Promise<ReloadOutcome> {
+  renamePlaces: PlaceRenamer,
+  compiledCities: readonly CompiledQuery[] = cityInserts(trx, plan),
+): Promise<AppliedReload> {
   const { countries, states, cityLists } = plan;
 
   for (const batch of batches(countries.add)) await trx.insertInto('country').values(batch).execute();
@@ -188,17 +209,16 @@ export async function applyReloadPlan(
   const listed = [...cityLists.keys()];
   for (const ids of chunks(listed, rowsPerInsert))
     await trx.deleteFrom('city').where('state_id', 'in', ids).execute();
-  for (const batch of batches([...cityLists.values()].flat()))
-    await trx.insertInto('city').values(batch).execute();
+  for (const insert of compiledCities) await trx.executeQuery(insert);
   for (const ids of chunks(states.remove, rowsPerInsert))
     await trx.deleteFrom('state').where('state_id', 'in', ids).execute();
   for (const ids of chunks(countries.remove, rowsPerInsert)) {
     await trx.deleteFrom('country').where('coun_id', 'in', ids).execute();
   }
 
-  const outcome = outcomeOf(plan, await renameDonors(trx, plan));
+  const renamed = await renamePlaces(trx, plan);
   await bumpLocationsGeneration(trx);
-  return outcome;
+  return { plan, renamed };
 }
 
 const generationName = 'locations_generation';

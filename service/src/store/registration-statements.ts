@@ -1,11 +1,13 @@
 // The statements of a registration, for each dialect, with their columns and parameters taken
-// from the field list. The first writes the record's place names into `place` where they are
-// new. The second adds the record: the count of the number's records and the insert see the
-// same data, and an identical record is left alone by the unique index on the whole record.
-// When it adds nothing, the third tells an identical record from a full number. Only our own
-// column names shape the text; every value is a bound parameter.
-import { donorColumnNames, donorFields, placeFields } from './donor-fields.ts';
+// from the field list. The first writes the record's places into `place` where they are new,
+// each under the key of the place above it. The second adds the record: the count of the
+// number's records and the insert see the same data, and an identical record is left alone by
+// the unique index on the whole record. When it adds nothing, the third tells an identical
+// record from a full number. Only our own column names shape the text; every value is a bound
+// parameter.
+import { type DonorField, donorColumnNames, donorFields, parentField, placeFields } from './donor-fields.ts';
 import { recordsPerMobile } from './donor-store.ts';
+import { noParent } from './tables.ts';
 
 export interface RegistrationStatements {
   placeSql: string;
@@ -14,17 +16,30 @@ export interface RegistrationStatements {
 }
 
 const columnList = donorColumnNames.join(', ');
-const keyOf = (level: number, name: string) =>
-  `(select id from place where level = ${level} and name = ${name})`;
+
+/**
+ * A place's key as SQL, found under its parent's key: a place stored without the one above it
+ * (a city of no state) is under no parent. `name` is a field's bound name as SQL.
+ */
+export function placeKeyText(field: DonorField, name: (field: DonorField) => string): string {
+  const parent = parentField(field);
+  const parentKey = parent
+    ? `case when ${name(parent)} is null then ${noParent} else ${placeKeyText(parent, name)} end`
+    : `${noParent}`;
+  return `(select id from place where parent = ${parentKey} and level = ${field.place} and name = ${name(field)})`;
+}
 
 function statements(
   parameter: (index: number) => string,
   sameValue: (column: string, value: string) => string,
-  placeRows: string,
+  placeSql: string,
+  /** The record is added only when every place it names has its key (see postgres.ts). */
+  placesKnown: boolean,
 ): RegistrationStatements {
+  const nameOf = (field: DonorField) => parameter(donorFields.indexOf(field));
   const boundValue = (index: number) => {
-    const field = donorFields[index];
-    return field?.place === undefined ? parameter(index) : keyOf(field.place, parameter(index));
+    const field = donorFields[index] as DonorField;
+    return field.place === undefined ? parameter(index) : placeKeyText(field, nameOf);
   };
   const mobile = parameter(donorFields.findIndex((field) => field.column === 'mobile'));
   const values = donorFields.map((_field, index) => boundValue(index)).join(', ');
@@ -32,30 +47,79 @@ function statements(
     .map((field, index) => ({ field, index }))
     .filter(({ field }) => field.column !== 'mobile')
     .map(({ field, index }) => sameValue(field.column, boundValue(index)));
+  const keysFound = placesKnown
+    ? placeFields.map(
+        (field) => ` and (${nameOf(field)} is null or ${placeKeyText(field, nameOf)} is not null)`,
+      )
+    : [];
   return {
-    placeSql: `insert into place (level, name) select level, name from ${placeRows}
-     where name is not null on conflict do nothing`,
+    placeSql,
     registerSql: `insert into donor (${columnList})
      select ${values}
-     where (select count(*) from donor where mobile = ${mobile}) < ${recordsPerMobile}
+     where (select count(*) from donor where mobile = ${mobile}) < ${recordsPerMobile}${keysFound.join('')}
      on conflict do nothing`,
     sameRecordSql: `select 1 from donor where mobile = ${mobile} and ${matches.join(' and ')}`,
   };
 }
 
+/** From the top level down, so that each place's parent is written before it. */
+const placesDownwards = [...placeFields].sort((a, b) => (a.place as number) - (b.place as number));
+
+/**
+ * SQLite writes the three levels through the `place_path` view, whose trigger inserts each
+ * level under the one above (migrations.ts): one statement, so the writer runs it as before.
+ */
+export const sqlitePlacePathTrigger = `create trigger if not exists place_path_insert
+  instead of insert on place_path begin
+  ${placesDownwards
+    .map(
+      (field) => `insert or ignore into place (parent, level, name)
+    select ${(() => {
+      const parent = parentField(field);
+      return parent
+        ? `case when new.${parent.key} is null then ${noParent} else ${placeKeyText(parent, (f) => `new.${f.key}`)} end`
+        : `${noParent}`;
+    })()}, ${field.place}, new.${field.key} where new.${field.key} is not null;`,
+    )
+    .join('\n  ')}
+  end`;
+
+export const sqlitePlacePathView = `create view if not exists place_path (${placesDownwards
+  .map((field) => field.key)
+  .join(', ')}) as select null, null, null`;
+
 /** Named parameters, one per record key (`@mobile`), bound from namedParameters' object. */
 export const sqliteRegistration = statements(
   (index) => `@${donorFields[index]?.key}`,
   (column, value) => `${column} is ${value}`,
-  `(${placeFields.map((field) => `select ${field.place} as level, @${field.key} as name`).join(' union all ')}) as named`,
+  `insert into place_path (${placesDownwards.map((field) => field.key).join(', ')})
+     values (${placesDownwards.map((field) => `@${field.key}`).join(', ')})`,
+  false,
 );
 
 /**
- * Positional parameters in the order of the fields, bound from orderedParameters; the place
- * statement takes the places alone, in the order of placeFields (placeParameters).
+ * PostgreSQL writes each level in one statement of data-modifying parts. DO UPDATE rather than
+ * DO NOTHING: it answers the key of a row that another registration wrote at the same instant,
+ * which a read in the same statement would not see. Positional parameters in the order of
+ * placeFields (placeParameters).
  */
+function postgresPlaceSql(): string {
+  const parameterOf = (field: DonorField) => `$${placeFields.indexOf(field) + 1}::text`;
+  const parts = placesDownwards.map((field) => {
+    const parent = parentField(field);
+    const parentKey = parent ? `coalesce((select id from ${parent.key}_row), ${noParent})` : `${noParent}`;
+    return `${field.key}_row as (insert into place (parent, level, name)
+      select ${parentKey}, ${field.place}, ${parameterOf(field)} where ${parameterOf(field)} is not null
+      on conflict (parent, level, name) do update set name = excluded.name returning id)`;
+  });
+  return `with ${parts.join(',\n    ')}
+    select 1`;
+}
+
+/** Positional parameters in the order of the fields, bound from orderedParameters. */
 export const postgresRegistration = statements(
   (index) => `$${index + 1}::${donorFields[index]?.postgresType}`,
   (column, value) => `${column} is not distinct from ${value}`,
-  `(values ${placeFields.map((field, index) => `(${field.place}::smallint, $${index + 1}::text)`).join(', ')}) as named (level, name)`,
+  postgresPlaceSql(),
+  true,
 );

@@ -11,6 +11,7 @@ import {
   donorFields,
   fieldOfKey,
   parameterOf,
+  parentField,
   placeKeyOf,
 } from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
@@ -100,6 +101,27 @@ export function searchPlan(
     column: selected.indexOf(field),
   }));
 
+  // A place is matched by its key, found under the key of the place above: the service always
+  // names the places above (it refuses a state without its country). Criteria that leave one
+  // out (the store's own callers may) match the place's name under any parent instead.
+  const anchored = (field: DonorField): boolean => {
+    const parent = parentField(field);
+    return parent === undefined || (isFixed(parent) && anchored(parent));
+  };
+  const placeChain = (field: DonorField): DonorField[] => {
+    const parent = parentField(field);
+    return parent && anchored(field) ? [...placeChain(parent), field] : [field];
+  };
+  const placeKey = (field: DonorField): ReturnType<typeof placeKeyOf> => {
+    const parent = parentField(field);
+    return placeKeyOf(field.place as number, sql`${''}`, parent ? placeKey(parent) : undefined);
+  };
+  const criterionValues = (criteria: SearchCriteria, key: CriteriaKey): (string | number)[] => {
+    const field = fieldOfKey.get(key) as DonorField;
+    if (field.place === undefined) return [criterionValue(criteria, key)];
+    return placeChain(field).map((link) => criterionValue(criteria, link.key as CriteriaKey));
+  };
+
   const index = exactIndex(fixed);
   const ranged: CriteriaKey | undefined =
     options.orderByIndex === true && index !== undefined
@@ -113,10 +135,17 @@ export function searchPlan(
   for (const key of fixed) {
     const column = criteriaColumns[key];
     const field = fieldOfKey.get(key) as DonorField;
-    // Placeholders only; the values come with each call, in the order of `fixed`. A place is
-    // matched by its key, looked up once per search from the name given.
-    const value =
-      field.place === undefined ? (column === 'blood_group' ? 0 : '') : placeKeyOf(field.place, sql`${''}`);
+    // Placeholders only; the values come with each call, in the order of `fixed`, a place's
+    // with the names above it first.
+    if (field.place !== undefined && !anchored(field)) {
+      query = query.where(
+        column,
+        'in',
+        sql<number>`(select id from place where level = ${sql.lit(field.place)} and name = ${''})`,
+      );
+      continue;
+    }
+    const value = field.place === undefined ? (column === 'blood_group' ? 0 : '') : placeKey(field);
     query =
       key === ranged
         ? query.where(column, '>=', value).where(column, '<=', value)
@@ -136,8 +165,8 @@ export function searchPlan(
     parameters: (criteria) =>
       fixed.flatMap((key) =>
         key === ranged
-          ? [criterionValue(criteria, key), criterionValue(criteria, key)]
-          : [criterionValue(criteria, key)],
+          ? [...criterionValues(criteria, key), ...criterionValues(criteria, key)]
+          : criterionValues(criteria, key),
       ),
     placeColumns: sources
       .filter((source) => source.place && source.column >= 0)

@@ -43,9 +43,20 @@ export abstract class SharedQueriesStore {
     return queries.hasLocations(this.db);
   }
 
-  locationsGeneration(): Promise<number> {
-    return queries.locationsGeneration(this.db);
+  private generationSeen = Number.NaN;
+
+  /** Every process watches this: when it moves, a reload has renamed places (placesRenamed). */
+  async locationsGeneration(): Promise<number> {
+    const generation = await queries.locationsGeneration(this.db);
+    if (generation !== this.generationSeen) {
+      this.placesRenamed();
+      this.generationSeen = generation;
+    }
+    return generation;
   }
+
+  /** Forgets what the store keeps of place names; a reload may have changed any of them. */
+  protected abstract placesRenamed(): void;
 
   readLocationsInSteps(pause: () => Promise<void>) {
     return queries.readLocationsInSteps(this.db, pause);

@@ -19,13 +19,14 @@ import type {
 import type { GroupedRegistrations } from './grouped-registrations.ts';
 import { migrate } from './migrations.ts';
 import { PlaceNames, sqlitePlaceNamesSql } from './place-names.ts';
+import { placeRenamer } from './place-renames.ts';
 import * as queries from './queries.ts';
 import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
-import { planReload, type ReloadPlan } from './reload-plan.ts';
+import { planReload } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
-import { type Database, placeLevel } from './tables.ts';
+import type { Database } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
   mkdirSync(dirname(file), { recursive: true });
@@ -113,11 +114,13 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     }
     const rows = prepared.statement.all(prepared.plan.parameters(criteria)) as unknown[][];
     const missing = this.placeNames.missing(rows, prepared.plan.placeColumns);
-    if (missing.length > 0)
-      this.placeNames.learn(
-        this.placeNamesStatement.all(JSON.stringify(missing)) as { id: number; name: string }[],
-      );
-    return prepared.plan.toRecords(rows, criteria, this.placeNames.nameOf);
+    const nameOf =
+      missing.length > 0
+        ? this.placeNames.learn(
+            this.placeNamesStatement.all(JSON.stringify(missing)) as { id: number; name: string }[],
+          )
+        : this.placeNames.nameOf;
+    return prepared.plan.toRecords(rows, criteria, nameOf);
   }
 
   async seedLocations(rows: LocationRows): Promise<boolean> {
@@ -143,50 +146,6 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   /**
-   * One prepared UPDATE per rename, each a seek on the index of its own column, named so that
-   * statistics from before the donors came cannot turn it into a scan of the country's donors
-   * (9,600 renames over 100,000 donors: 12 s so, 0.3 s by the city index).
-   */
-  private renameDonors(plan: ReloadPlan): ReloadOutcome['donors'] {
-    // OR REPLACE: a record renamed into the very record that its number holds already under
-    // the new name takes that one's place, so the two become one instead of failing the reload.
-    // Names by their keys, looked up once per statement; the new name gets its place row first.
-    const key = (level: number) => `(select id from place where level = ${level} and name = ?)`;
-    const { country: c, state: st, city: ci } = placeLevel;
-    const named = this.sqlite.prepare('insert into place (level, name) values (?, ?) on conflict do nothing');
-    const countryUpdate = this.sqlite.prepare(
-      `update or replace donor indexed by donor_by_country set country_key = ${key(c)} where country_key = ${key(c)}`,
-    );
-    const stateUpdate = this.sqlite.prepare(
-      `update or replace donor indexed by donor_by_state set state_key = ${key(st)}
-       where state_key = ${key(st)} and country_key = ${key(c)}`,
-    );
-    const cityUpdate = this.sqlite.prepare(
-      `update or replace donor indexed by donor_by_city set city_key = ${key(ci)}
-       where city_key = ${key(ci)} and state_key = ${key(st)} and country_key = ${key(c)}`,
-    );
-    // A former name that no record ever held renames nothing: most of a reload's renames.
-    const held = this.sqlite.prepare('select 1 from place where level = ? and name = ?').pluck();
-    const renamed = { country: 0, state: 0, city: 0 };
-    for (const r of plan.donorRenames.country) {
-      if (held.get(c, r.from) === undefined) continue;
-      named.run(c, r.to);
-      renamed.country += countryUpdate.run(r.to, r.from).changes;
-    }
-    for (const r of plan.donorRenames.state) {
-      if (held.get(st, r.from) === undefined) continue;
-      named.run(st, r.to);
-      renamed.state += stateUpdate.run(r.to, r.from, r.country).changes;
-    }
-    for (const r of plan.donorRenames.city) {
-      if (held.get(ci, r.from) === undefined) continue;
-      named.run(ci, r.to);
-      renamed.city += cityUpdate.run(r.to, r.from, r.state, r.country).changes;
-    }
-    return renamed;
-  }
-
-  /**
    * The stored lists are read and the reload planned before the write lock is taken (reading
    * the full lists alone takes about 0.3 s, which registrations would otherwise wait for); under
    * the lock the plan is applied only if no other reload or first load came in between, and
@@ -195,23 +154,30 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     const version = await queries.listsVersion(this.db);
     const planned = planReload(await this.readLocations(), reload);
+    const compiledCities = queries.cityInserts(this.db, planned);
     // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
     // fail at its first write if a registration committed in between.
-    return this.db.connection().execute(async (connection) => {
+    const applied = await this.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {
-        const rename = async (_trx: unknown, plan: ReloadPlan) => this.renameDonors(plan);
-        const outcome =
+        const rename = placeRenamer('sqlite');
+        const done =
           (await queries.listsVersion(connection)) === version
-            ? await queries.applyReloadPlan(connection, planned, rename)
+            ? await queries.applyReloadPlan(connection, planned, rename, compiledCities)
             : await queries.reloadLocations(connection, reload, rename);
         await sql`commit`.execute(connection);
-        return outcome;
+        return done;
       } catch (error) {
         if (this.sqlite.inTransaction) await sql`rollback`.execute(connection);
         throw error;
       }
     });
+    this.placeNames.forget();
+    return queries.outcomeOfReload(this.db, applied);
+  }
+
+  protected placesRenamed(): void {
+    this.placeNames.forget();
   }
 
   yieldToLocks(): void {

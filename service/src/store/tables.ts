@@ -16,12 +16,21 @@ export interface DonorTable {
   country_key: number | null;
 }
 
-/** Each place name once per level; a row is never changed or removed, so its key names it for good. */
+/**
+ * Each place once within the place above it: a country's row, a state's row under its
+ * country's key, a city's under its state's key (unique on parent, level and name). A reload
+ * renames a place by changing its row's name, so every donor of it is renamed at once.
+ */
 export interface PlaceTable {
   id: Generated<number>;
   level: number;
+  /** The key of the place above; `noParent` for a country, or for a place stored without it. */
+  parent: number;
   name: string;
 }
+
+/** The parent of a place with none above it (no row has this key). */
+export const noParent = 0;
 
 /** The `level` of a place row. */
 export const placeLevel = { country: 0, state: 1, city: 2 } as const;
