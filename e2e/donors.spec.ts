@@ -326,7 +326,10 @@ test('"Please wait..." stays for its time on each form screen and blocks touches
       () => (window as unknown as { overlayTimes: { came: number; went: number }[] }).overlayTimes,
     );
     const last = times.at(-1);
-    expect((last?.went ?? 0) - (last?.came ?? 0)).toBeGreaterThanOrEqual(ms);
+    // The observer hears of the overlay at the end of the task that presented it, which goes on
+    // building the screen for a few milliseconds after the overlay's timer began: so a little
+    // under its time, never a whole step short (1000 ms on the registration screen).
+    expect((last?.went ?? 0) - (last?.came ?? 0)).toBeGreaterThanOrEqual(ms - 30);
     await tap(page, home);
     await expect(shown(page, 'page-user-login')).toBeVisible();
   }
