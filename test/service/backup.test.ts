@@ -4,25 +4,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../service/src/operator-commands.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import { openStore } from '../../service/src/store/open.ts';
-import {
-  killLeftovers,
-  registerOverHttp,
-  type ServiceFolder,
-  searchOverHttp,
-  serviceFolder,
-  startService,
-} from './support/process.ts';
-
-let place: ServiceFolder | undefined;
-afterEach(() => {
-  killLeftovers();
-  place?.remove();
-  place = undefined;
-});
+import { ownedBy, registerOverHttp, searchOverHttp } from './support/process.ts';
 
 async function run(env: Record<string, string>, ...argv: string[]) {
   let stdout = '';
@@ -75,11 +61,12 @@ async function mobilesIn(file: string): Promise<Set<string>> {
   }
 }
 
-describe('backup', () => {
+// Each case owns its folder and processes, so they run at once.
+describe.concurrent('backup', () => {
   it('copies every registration acknowledged before it began, while a burst goes on', {
     timeout: 90_000,
-  }, async () => {
-    place = serviceFolder();
+  }, async ({ onTestFinished }) => {
+    const { place, start: startService } = ownedBy(onTestFinished);
     const service = await startService({ ...place.env, SEARCH_LIMIT: '100000' });
     const acknowledged: string[] = [];
     let next = 0;
@@ -125,7 +112,7 @@ describe('backup', () => {
     await store.close();
   });
 
-  it.each([
+  it.for([
     [
       'an existing file',
       (folder: string) => writeFileSync(join(folder, 'taken.db'), 'keep me'),
@@ -133,17 +120,20 @@ describe('backup', () => {
       /exists already/,
     ],
     ['a missing folder', () => {}, 'nowhere/copy.db', /does not exist/],
-  ])('refuses %s and changes nothing', async (_what, prepare, target, message) => {
-    place = serviceFolder();
-    const service = await startService(place.env);
-    await registerOverHttp(service.url, { mobile: '5551' });
-    prepare(place.folder);
-    const result = await run(place.env, 'backup', join(place.folder, target));
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(message);
-    if (existsSync(join(place.folder, 'taken.db')))
-      expect(readFileSync(join(place.folder, 'taken.db'), 'utf8')).toBe('keep me');
-  });
+  ] as [string, (folder: string) => void, string, RegExp][])(
+    'refuses %s and changes nothing',
+    async ([_what, prepare, target, message], { onTestFinished }) => {
+      const { place, start: startService } = ownedBy(onTestFinished);
+      const service = await startService(place.env);
+      await registerOverHttp(service.url, { mobile: '5551' });
+      prepare(place.folder);
+      const result = await run(place.env, 'backup', join(place.folder, target));
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      if (existsSync(join(place.folder, 'taken.db')))
+        expect(readFileSync(join(place.folder, 'taken.db'), 'utf8')).toBe('keep me');
+    },
+  );
 
   it('on PostgreSQL names the tools to use', async () => {
     const result = await run({ DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x' }, 'backup', 'x.db');
@@ -154,11 +144,11 @@ describe('backup', () => {
   });
 });
 
-describe('restore', () => {
+describe.concurrent('restore', () => {
   it('refuses a store in use, then replaces a stopped one and keeps the old one aside', {
     timeout: 60_000,
-  }, async () => {
-    place = serviceFolder();
+  }, async ({ onTestFinished }) => {
+    const { place, start: startService } = ownedBy(onTestFinished);
     const env = place.env;
     const service = await startService(env);
     await registerOverHttp(service.url, { mobile: '1111' });
@@ -183,20 +173,23 @@ describe('restore', () => {
     expect((await searchOverHttp(again.url)).map((donor) => donor.mobile)).toEqual(['1111']);
   });
 
-  it.each([
+  it.for([
     ['not a database', 'just some text'],
     ['an empty file', ''],
-  ])('refuses a backup that is %s and leaves the store alone', async (_what, content) => {
-    place = serviceFolder();
-    const service = await startService(place.env);
-    await registerOverHttp(service.url, { mobile: '3333' });
-    service.child.kill('SIGTERM');
-    await service.exited;
-    const bad = join(place.folder, 'bad.db');
-    writeFileSync(bad, content);
-    const result = await run(place.env, 'restore', bad);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/cannot be (opened|read) as a SQLite database|is not a Sangrova store/);
-    expect(await mobilesIn(place.databaseFile)).toEqual(new Set(['3333']));
-  });
+  ])(
+    'refuses a backup that is %s and leaves the store alone',
+    async ([_what, content], { onTestFinished }) => {
+      const { place, start: startService } = ownedBy(onTestFinished);
+      const service = await startService(place.env);
+      await registerOverHttp(service.url, { mobile: '3333' });
+      service.child.kill('SIGTERM');
+      await service.exited;
+      const bad = join(place.folder, 'bad.db');
+      writeFileSync(bad, content);
+      const result = await run(place.env, 'restore', bad);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/cannot be (opened|read) as a SQLite database|is not a Sangrova store/);
+      expect(await mobilesIn(place.databaseFile)).toEqual(new Set(['3333']));
+    },
+  );
 });
