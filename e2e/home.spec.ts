@@ -30,6 +30,19 @@ async function touchAll(page: Page, actions: string[]): Promise<void> {
 // The screens the home opens come as one chunk of code after the home's own.
 const nextScreensCode = /\/build\/next-screens-[^/]*\.js$/;
 
+/** Holds the next screens' chunk back until the returned function is called. */
+async function holdNextScreens(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(nextScreensCode, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 for (const touches of [
   ['search', 'search', 'search'],
   ['signup', 'search', 'signup'],
@@ -59,14 +72,7 @@ for (const touches of [
     const loaded = await settledStack(page);
 
     // The same touches while the code is held back.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(nextScreensCode, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdNextScreens(page);
     await page.goto('/');
     await expect(page.locator('page-user-login .home-actions')).toBeVisible();
     await touchAll(page, touches);
@@ -96,14 +102,7 @@ test('the pictures and the web font wait for the next screens, the banner showin
     if (/\.(png|jpe?g)$/.test(path) || /fonts\.googleapis\.com/.test(request.url())) asked.push(path);
   });
   await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(nextScreensCode, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdNextScreens(page);
   await page.goto('/');
   const banner = page.locator('page-user-login .home-banner');
   await expect(banner).toBeVisible();

@@ -172,7 +172,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
         throw error;
       }
     });
-    this.placeNames.forget();
+    this.placesRenamed();
     return queries.outcomeOfReload(this.db, applied);
   }
 
