@@ -37,7 +37,7 @@ export interface HeldPlace {
  * milliseconds to build a statement of thousands of parameters, time a reload spends holding
  * SQLite's write lock. Only our own casts shape the text; every value is a parameter.
  */
-export function valuesList(
+function valuesList(
   dialect: Dialect,
   rows: readonly (string | number | null)[][],
   integers: readonly number[],
@@ -57,6 +57,33 @@ export function valuesList(
     )
     .join(', ');
   return { text, parameters };
+}
+
+/**
+ * Sets one column of many rows, each found by its integer key, in one statement with two
+ * parameters: the pairs travel as one JSON text (SQLite) or two arrays (PostgreSQL). A
+ * statement of thousands of parameters took SQLite several times as long to prepare and run,
+ * time spent holding its write lock. Only our own table and column names shape the text.
+ */
+export function keyedUpdate(
+  dialect: Dialect,
+  table: 'place' | 'state',
+  key: 'id' | 'state_id',
+  column: 'name' | 'city_list',
+  type: 'text' | 'integer',
+  pairs: readonly (readonly [number, string | number])[],
+): CompiledQuery {
+  if (dialect === 'sqlite')
+    return CompiledQuery.raw(
+      `update ${table} set ${column} = pair.value ->> 1 from json_each(?) as pair
+      where ${table}.${key} = pair.value ->> 0`,
+      [JSON.stringify(pairs)],
+    );
+  return CompiledQuery.raw(
+    `update ${table} set ${column} = pair.value
+    from unnest($1::integer[], $2::${type}[]) as pair (key, value) where ${table}.${key} = pair.key`,
+    [pairs.map(([id]) => id), pairs.map(([, value]) => value)],
+  );
 }
 
 const parentJoins: Record<PlaceField, { joins: string; key: string }> = {
@@ -313,18 +340,14 @@ export const placeRenamer = (dialect: Dialect, found?: HeldLookups): PlaceRename
             }
           }
           if (rows.length === 0) continue;
-          const list = valuesList(
-            dialect,
-            rows.map((row) => [row.id, row.to]),
-            [0],
-          );
-          // The IN makes SQLite seek each renamed row by its key rather than read every place.
           await trx.executeQuery(
-            CompiledQuery.raw(
-              `with renamed (id, name) as (values ${list.text})
-            update place set name = renamed.name from renamed
-            where place.id = renamed.id and place.id in (select id from renamed)`,
-              list.parameters,
+            keyedUpdate(
+              dialect,
+              'place',
+              'id',
+              'name',
+              'text',
+              rows.map((row) => [row.id, row.to] as const),
             ),
           );
           renamed.keys[field].push(...rows.map((row) => row.id));

@@ -1,14 +1,14 @@
 // The queries both dialects run alike, written once with Kysely (PostgreSQL's own reload and
 // first load are in postgres-places.ts). Values always travel as parameters; only our own
 // column names ever shape the SQL text.
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DonorRecord } from '../schemas.ts';
 import { bloodGroupName } from './blood-group-codes.ts';
 import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { batches, chunks, rowsPerInsert } from './in-batches.ts';
 import { type Dialect, listNumbersName } from './migrations.ts';
-import { countRenamed, type PlaceRenamer, type RenamedPlaces, valuesList } from './place-renames.ts';
+import { countRenamed, keyedUpdate, type PlaceRenamer, type RenamedPlaces } from './place-renames.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
 import { type Database, placeLevel } from './tables.ts';
 
@@ -308,26 +308,14 @@ export async function switchToPlan(
   return { plan, renamed };
 }
 
-// Two parameters a state.
-const pointersPerStatement = 1000;
-
-/** One statement per thousand states rather than one each: this runs under the write lock. */
+/** One statement for all the states rather than one each: this runs under the write lock. */
 async function pointStatesAt(
   trx: Kysely<Database>,
   dialect: Dialect,
   lists: readonly [number, number][],
 ): Promise<void> {
-  for (const batch of chunks(lists, pointersPerStatement)) {
-    const list = valuesList(dialect, batch, [0, 1]);
-    await trx.executeQuery(
-      CompiledQuery.raw(
-        `with listed (state_id, list_no) as (values ${list.text})
-        update state set city_list = (select list_no from listed where listed.state_id = state.state_id)
-        where state_id in (select state_id from listed)`,
-        list.parameters,
-      ),
-    );
-  }
+  if (lists.length === 0) return;
+  await trx.executeQuery(keyedUpdate(dialect, 'state', 'state_id', 'city_list', 'integer', lists));
 }
 
 /**
