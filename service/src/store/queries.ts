@@ -391,9 +391,9 @@ export async function locationsGeneration(db: Kysely<Database>): Promise<number>
   return Number(row?.value ?? 0);
 }
 
-// About 15 ms of reading on SQLite, which runs on the event loop: the pause between pages lets
+// About 10 ms of reading on SQLite, which runs on the event loop: the pause between pages lets
 // requests through.
-const citiesPerPage = 10_000;
+const citiesPerPage = 5_000;
 
 /**
  * The lists read page by page, with `pause` between pages, for a process that is serving. The
