@@ -252,7 +252,7 @@ describe.each(storeKinds)('a %s store from before places had keys', (kind) => {
   });
 });
 
-describe('the place keys migration on SQLite', () => {
+describe('the place keys and city list migrations on SQLite', () => {
   it('opens over its own work when a crash came before it was noted', async () => {
     const place = await createStorePlace('sqlite');
     const store = await place.open();
@@ -260,7 +260,8 @@ describe('the place keys migration on SQLite', () => {
     await store.close();
     const db = unmigrated(place.settings);
     try {
-      await sql`delete from kysely_migration where name = '0008_place_keys'`.execute(db);
+      // The later migrations' notes go too: each of them then runs again over its own work.
+      await sql`delete from kysely_migration where name >= '0008_place_keys'`.execute(db);
     } finally {
       await db.destroy();
     }
