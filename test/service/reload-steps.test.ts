@@ -140,6 +140,41 @@ describe.each(storeKinds)('a reload over %s in steps', (kind) => {
       ]);
     });
 
+    it.runIf(kind === 'sqlite')(
+      'plans again under the lock when another change lands between its steps',
+      async () => {
+        const file = (place.settings as { file: string }).file;
+        const other = new BetterSqlite3(file);
+        // Never waits on this thread for the reload's lock: it tries again instead.
+        other.pragma('busy_timeout = 0');
+        const rows = other.prepare('select count(*) from city').pluck();
+        const served = toLocationRows(lists(false)).cities.length;
+        const reloading = reloadLocations(store, lists(true));
+        // Once the new lists are written and the reload pauses, another process removes Goa
+        // and moves the generation, as its own reload would.
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          if (Number(rows.get()) === served) continue;
+          try {
+            other.exec(`begin immediate;
+              delete from city where state_id = 12; delete from state where state_id = 12;
+              update service_state set value = value + 1 where name = 'locations_generation';
+              commit`);
+            break;
+          } catch (error) {
+            if (other.inTransaction) other.exec('rollback');
+            if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+          }
+        }
+        other.close();
+        // Planned from the lists as they were, it would leave Goa out.
+        expect((await reloading).states.added).toBe(1);
+        const now = toLocationRows(lists(true));
+        expect(await store.readLocations()).toEqual(now);
+        expect(await cityRows(db)).toBe(now.cities.length);
+      },
+    );
+
     it('renames a place that a registration adds between the lookups and the switch', async () => {
       const reload = toLocationReload(lists(true));
       const plan = planReload(await store.readLocations(), reload);
