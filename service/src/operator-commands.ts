@@ -28,8 +28,8 @@ Commands:
   export            every record as JSON lines on stdout, oldest registration first
   reload-locations [--no-wait]
                     put the location data of LOCATION_DATA in place of the stored lists and
-                    rename donor records written under a former name; one transaction, safe
-                    while the service runs and safe to run again. Running services serve the
+                    rename donor records written under a former name; one change as searches
+                    see it, safe while the service runs and safe to run again. Running services serve the
                     new lists within LOCATIONS_CHECK_INTERVAL; it waits for that, then renames
                     whoever registered under a former name meanwhile (--no-wait: do not wait)
   backup <file>     SQLite: copy the store to a new file, consistent, while the service runs

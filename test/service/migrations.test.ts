@@ -29,7 +29,11 @@ const asStoredBefore = (donor: DonorRecord) => ({
 });
 
 /** The store's database in the shape of those versions, for writing records as they did. */
-type OlderDatabase = Omit<Database, 'donor'> & { donor: ReturnType<typeof asStoredBefore> };
+type OlderDatabase = Omit<Database, 'donor' | 'city'> & {
+  donor: ReturnType<typeof asStoredBefore>;
+  // Before city lists were numbered.
+  city: { state_id: number; city_no: number; name: string };
+};
 const osaka = { city: 'Ōsaka', state: 'Osaka "Fu"', country: 'Japan' };
 
 /** [as an older version stored it, as this version holds it] */
@@ -77,8 +81,8 @@ describe.each(storeKinds)('a %s store from before places were checked', (kind) =
         const rows = toLocationRows(fixtureLocations);
         await db.insertInto('country').values(rows.countries).execute();
         await db.insertInto('state').values(rows.states).execute();
-        await db.insertInto('city').values(rows.cities).execute();
         const older = db as unknown as Kysely<OlderDatabase>;
+        await older.insertInto('city').values(rows.cities).execute();
         for (const [before] of records)
           await older.insertInto('donor').values(asStoredBefore(before)).execute();
       } finally {
@@ -248,7 +252,7 @@ describe.each(storeKinds)('a %s store from before places had keys', (kind) => {
   });
 });
 
-describe('the place keys migration on SQLite', () => {
+describe('the place keys and city list migrations on SQLite', () => {
   it('opens over its own work when a crash came before it was noted', async () => {
     const place = await createStorePlace('sqlite');
     const store = await place.open();
@@ -256,7 +260,8 @@ describe('the place keys migration on SQLite', () => {
     await store.close();
     const db = unmigrated(place.settings);
     try {
-      await sql`delete from kysely_migration where name = '0008_place_keys'`.execute(db);
+      // The later migrations' notes go too: each of them then runs again over its own work.
+      await sql`delete from kysely_migration where name >= '0008_place_keys'`.execute(db);
     } finally {
       await db.destroy();
     }
@@ -283,7 +288,7 @@ describe('the service started over a store from before places were checked', () 
         const rows = toLocationRows(fixtureLocations);
         await db.insertInto('country').values(rows.countries).execute();
         await db.insertInto('state').values(rows.states).execute();
-        await db.insertInto('city').values(rows.cities).execute();
+        await (db as unknown as Kysely<OlderDatabase>).insertInto('city').values(rows.cities).execute();
         await (db as unknown as Kysely<OlderDatabase>)
           .insertInto('donor')
           .values(asStoredBefore({ mobile: '9812345678', name: 'Meera', ...kochi, state: 'kerala' }))

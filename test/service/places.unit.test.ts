@@ -83,3 +83,46 @@ describe('the place rule', () => {
     });
   });
 });
+
+describe('the place rule built a piece at a time', () => {
+  // Enough cities for several pieces, in states of two countries and one state named twice.
+  const rows = {
+    countries: [
+      { coun_id: 1, code: 'IN', name: 'India' },
+      { coun_id: 2, code: 'PK', name: 'Pakistan' },
+    ],
+    states: [
+      { state_id: 10, coun_id: 1, name: 'Goa' },
+      { state_id: 11, coun_id: 1, name: 'Goa' },
+      { state_id: 20, coun_id: 2, name: 'Sindh' },
+    ],
+    cities: Array.from({ length: 50_000 }, (_, index) => ({
+      state_id: [10, 11, 20][index % 3] as number,
+      city_no: Math.floor(index / 3) + 1,
+      name: `Town ${index}`,
+    })),
+  };
+
+  it('yields between pieces and ends resolving as the one built at once', () => {
+    const steps = PlaceDirectory.inSteps(rows);
+    let pieces = 0;
+    let step = steps.next();
+    while (!step.done) {
+      pieces += 1;
+      step = steps.next();
+    }
+    expect(pieces).toBeGreaterThan(1);
+    const atOnce = new PlaceDirectory(rows);
+    const cases: Places[] = [
+      { country: 'India', state: 'Goa', city: 'Town 0' },
+      { country: 'India', state: 'Goa', city: 'Town 49999' },
+      { country: 'India', state: 'goa', city: 'town 1' },
+      { country: 'India', state: 'Goa', city: 'Town 2' },
+      { country: 'Pakistan', state: 'Sindh', city: 'Town 2' },
+      { country: 'Pakistan', state: 'Sindh', city: 'Town 0' },
+    ];
+    for (const places of cases) expect(step.value.resolve(places)).toEqual(atOnce.resolve(places));
+    expect(step.value.resolve(cases[1] as Places)).toEqual({ places: cases[1] });
+    expect(step.value.resolve(cases[5] as Places)).toMatchObject({ refused: { field: 'city' } });
+  });
+});

@@ -56,12 +56,14 @@ export function* catalogueSteps(rows: LocationRows): Generator<void, LocationCat
     if (++made % answersPerStep === 0) yield;
   }
 
+  yield;
+  const places = yield* PlaceDirectory.inSteps(rows);
   const empty = new PreparedAnswer('[]');
   return {
     countries: new PreparedAnswer(JSON.stringify(countries)),
     statesOf: (counId) => states.get(counId) ?? empty,
     citiesOf: (stateId) => cities.get(stateId) ?? empty,
-    places: new PlaceDirectory(rows),
+    places,
   };
 }
 

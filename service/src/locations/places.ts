@@ -82,6 +82,9 @@ function listIn<K>(lists: Map<K, NameList>, key: K): NameList {
 
 const refused = (field: PlaceKey, message: string): PlaceResolution => ({ refused: { field, message } });
 
+// Cities added between two pauses of a stepwise build: a few milliseconds of work.
+const citiesPerStep = 20_000;
+
 export class PlaceDirectory {
   private readonly countries = new NameList();
   /** By country name. */
@@ -90,18 +93,34 @@ export class PlaceDirectory {
   private readonly cities = new Map<string, NameList>();
 
   constructor(rows: LocationRows) {
+    const steps = this.fill(rows);
+    while (!steps.next().done);
+  }
+
+  /**
+   * The directory made a piece at a time, yielding between pieces: a serving process that takes
+   * reloaded lists builds it between requests (the full lists take tens of milliseconds).
+   */
+  static *inSteps(rows: LocationRows): Generator<void, PlaceDirectory> {
+    const directory = new PlaceDirectory({ countries: [], states: [], cities: [] });
+    yield* directory.fill(rows);
+    return directory;
+  }
+
+  private *fill(rows: LocationRows): Generator<void, void> {
     const countryName = new Map(rows.countries.map((row) => [row.coun_id, row.name]));
-    const stateOf = new Map<number, { country: string; name: string }>();
+    // Each state's city list found once, not once for every city of it.
+    const citiesOf = new Map<number, NameList>();
     for (const row of rows.countries) this.countries.add(row.name);
     for (const row of rows.states) {
       const country = countryName.get(row.coun_id);
       if (country === undefined) continue;
-      stateOf.set(row.state_id, { country, name: row.name });
       listIn(this.states, country).add(row.name);
+      citiesOf.set(row.state_id, listIn(this.cities, cityListKey(country, row.name)));
     }
-    for (const row of rows.cities) {
-      const state = stateOf.get(row.state_id);
-      if (state) listIn(this.cities, cityListKey(state.country, state.name)).add(row.name);
+    for (const [index, row] of rows.cities.entries()) {
+      citiesOf.get(row.state_id)?.add(row.name);
+      if ((index + 1) % citiesPerStep === 0) yield;
     }
   }
 

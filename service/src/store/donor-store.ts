@@ -134,8 +134,9 @@ export interface DonorStore {
   readLocations(): Promise<LocationRows>;
   /**
    * Puts the given lists in place of the stored ones and renames the donor records written
-   * under a former name, in one transaction; other writers wait, readers see before or after.
-   * The lists' generation rises in the same transaction.
+   * under a former name, as one change: readers see before or after, never a mix. SQLite writes
+   * the new city lists in short steps first and switches to them in one short transaction;
+   * PostgreSQL does it all in one. The lists' generation rises in the switch.
    */
   reloadLocations(reload: LocationReload): Promise<ReloadOutcome>;
   /** What the migrations run by this opening said about the records they changed. */

@@ -353,6 +353,45 @@ function placeKeys(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A state's cities are one numbered list among those the table may hold for it, the one its
+ * `city_list` names, so a reload writes a state's new list beside the old one in short
+ * transactions and then, in one short transaction, points the state at it: readers see the old
+ * lists or the new ones, never a mix, and a reload stopped half-way leaves the old ones served.
+ * The existing lists keep their rows, numbered by their state.
+ */
+function cityListNumbers(dialect: Dialect): Migration {
+  const up = async (db: Kysely<unknown>) => {
+    await sql`alter table state add column city_list integer not null default 0`.execute(db);
+    await sql`update state set city_list = state_id`.execute(db);
+    await sql`create table city_listed (state_id integer not null, list_no integer not null,
+      city_no integer not null, name text not null,
+      constraint city_listed_pk primary key (state_id, list_no, city_no))
+      ${dialect === 'sqlite' ? sql`without rowid` : sql``}`.execute(db);
+    await sql`insert into city_listed (state_id, list_no, city_no, name)
+      select state_id, state_id, city_no, name from city`.execute(db);
+    await sql`drop table city`.execute(db);
+    await sql`alter table city_listed rename to city`.execute(db);
+    // The numbers handed out so far; a reload takes the next ones (takeListNumbers).
+    await sql`insert into service_state (name, value)
+      values (${listNumbersName}, (select coalesce(max(state_id), 0) from state))`.execute(db);
+  };
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') return up(db);
+      // A crash after the commit but before Kysely noted it: the lists are numbered already.
+      const numbered = await sql`select 1 from pragma_table_info('state') where name = 'city_list'`.execute(
+        db,
+      );
+      if (numbered.rows.length > 0) return;
+      await db.transaction().execute(up);
+    },
+  };
+}
+
+/** The service_state row that holds the last city list number given out. */
+export const listNumbersName = 'city_list_numbers';
+
 class InlineMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -370,6 +409,7 @@ class InlineMigrations implements MigrationProvider {
       '0006_index_per_criteria_shape': indexPerCriteriaShape(this.dialect),
       '0007_service_state': serviceState(this.dialect),
       '0008_place_keys': placeKeys(this.dialect),
+      '0009_city_list_numbers': cityListNumbers(this.dialect),
     };
   }
 }

@@ -16,13 +16,15 @@ export interface RenamedPlaces {
   moved: Record<PlaceField, number>;
 }
 
-export type PlaceRenamer = (trx: Kysely<Database>, plan: ReloadPlan) => Promise<RenamedPlaces>;
+export type PlaceRenamer = ((trx: Kysely<Database>, plan: ReloadPlan) => Promise<RenamedPlaces>) & {
+  readonly dialect: Dialect;
+};
 
 // Five parameters a rename: well under both dialects' limits.
 const renamesPerStatement = 1000;
 const levels: readonly PlaceField[] = ['country', 'state', 'city'];
 
-interface HeldPlace {
+export interface HeldPlace {
   rename: number;
   id: number;
   parent: number;
@@ -57,6 +59,33 @@ function valuesList(
   return { text, parameters };
 }
 
+/**
+ * Sets one column of many rows, each found by its integer key, in one statement with two
+ * parameters: the pairs travel as one JSON text (SQLite) or two arrays (PostgreSQL). A
+ * statement of thousands of parameters took SQLite several times as long to prepare and run,
+ * time spent holding its write lock. Only our own table and column names shape the text.
+ */
+export function keyedUpdate(
+  dialect: Dialect,
+  table: 'place' | 'state',
+  key: 'id' | 'state_id',
+  column: 'name' | 'city_list',
+  type: 'text' | 'integer',
+  pairs: readonly (readonly [number, string | number])[],
+): CompiledQuery {
+  if (dialect === 'sqlite')
+    return CompiledQuery.raw(
+      `update ${table} set ${column} = pair.value ->> 1 from json_each(?) as pair
+      where ${table}.${key} = pair.value ->> 0`,
+      [JSON.stringify(pairs)],
+    );
+  return CompiledQuery.raw(
+    `update ${table} set ${column} = pair.value
+    from unnest($1::integer[], $2::${type}[]) as pair (key, value) where ${table}.${key} = pair.key`,
+    [pairs.map(([id]) => id), pairs.map(([, value]) => value)],
+  );
+}
+
 const parentJoins: Record<PlaceField, { joins: string; key: string }> = {
   country: { joins: '', key: `${noParent}` },
   state: {
@@ -70,12 +99,19 @@ const parentJoins: Record<PlaceField, { joins: string; key: string }> = {
   },
 };
 
+interface RenameScope {
+  from: string;
+  to: string;
+  country?: string;
+  state?: string;
+}
+
 /** The renames of one level whose former name a place holds, with their keys. */
 async function heldPlaces(
   trx: Kysely<Database>,
   dialect: Dialect,
   level: PlaceField,
-  batch: readonly { from: string; to: string; country?: string; state?: string }[],
+  batch: readonly RenameScope[],
 ): Promise<HeldPlace[]> {
   const list = valuesList(
     dialect,
@@ -176,62 +212,151 @@ async function movePlace(
   moved[field] += Number(twins.numAffectedRows ?? 0) + (counts ? Number(result.numAffectedRows ?? 0) : 0);
 }
 
-/** Level by level, each scoped by the names the level above has now. */
-export const placeRenamer =
-  (dialect: Dialect): PlaceRenamer =>
-  async (trx, plan) => {
-    const renamed: RenamedPlaces = {
-      keys: { country: [], state: [], city: [] },
-      moved: { country: 0, state: 0, city: 0 },
-    };
-    for (const [level, field] of levels.entries()) {
-      for (const batch of chunks<{ from: string; to: string }>(
-        plan.donorRenames[field],
-        renamesPerStatement,
-      )) {
-        const renaming = new Map<string, number>();
-        const rows: { id: number; to: string }[] = [];
-        for (const held of await heldPlaces(trx, dialect, field, batch)) {
-          const to = (batch[held.rename] as { to: string }).to;
-          const scope = JSON.stringify([held.parent, to]);
-          // Two former names that both become one name: the second joins the first.
-          const claimed = renaming.get(scope);
-          if (held.namesake !== null)
-            await movePlace(
-              trx,
-              dialect,
-              level,
-              held.id,
-              { key: held.namesake, renamed: false },
-              renamed.moved,
-            );
-          else if (claimed !== undefined)
-            await movePlace(trx, dialect, level, held.id, { key: claimed, renamed: true }, renamed.moved);
-          else {
-            renaming.set(scope, held.id);
-            rows.push({ id: held.id, to });
-          }
-        }
-        if (rows.length === 0) continue;
-        const list = valuesList(
-          dialect,
-          rows.map((row) => [row.id, row.to]),
-          [0],
-        );
-        // The IN makes SQLite seek each renamed row by its key rather than read every place.
-        await trx.executeQuery(
-          CompiledQuery.raw(
-            `with renamed (id, name) as (values ${list.text})
-          update place set name = renamed.name from renamed
-          where place.id = renamed.id and place.id in (select id from renamed)`,
-            list.parameters,
-          ),
-        );
-        renamed.keys[field].push(...rows.map((row) => row.id));
-      }
-    }
-    return renamed;
+/**
+ * The places a reload's renames hold, looked up before its write transaction (each lookup takes
+ * milliseconds that registrations would otherwise wait for), by level and by batch as the
+ * renamer takes them. A level after one where a place would move onto a namesake is left out:
+ * what is under that place is known only once it has moved.
+ */
+export interface HeldLookups {
+  byLevel: Partial<Record<PlaceField, HeldPlace[][]>>;
+  /** The highest place key when they were read: places added since may change them. */
+  lastPlace: number;
+}
+
+/** Call inside a read transaction, so the lookups and `lastPlace` are of one moment. */
+export async function findHeldPlaces(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  plan: ReloadPlan,
+): Promise<HeldLookups> {
+  const last = await db
+    .selectFrom('place')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const found: HeldLookups = { byLevel: {}, lastPlace: Number(last?.id ?? 0) };
+  // The renames of the levels above are not written yet: a place above is found under the name
+  // it has now, the former one of a rename it holds.
+  const formerCountry = new Map<string, string>();
+  const formerState = new Map<string, string>();
+  const asNow = (rename: RenameScope): RenameScope => {
+    const country =
+      rename.country === undefined ? undefined : (formerCountry.get(rename.country) ?? rename.country);
+    const state =
+      rename.state === undefined
+        ? undefined
+        : (formerState.get(JSON.stringify([rename.country, rename.state])) ?? rename.state);
+    return { ...rename, country, state };
   };
+  for (const field of levels) {
+    const batches: HeldPlace[][] = [];
+    const claimed = new Set<string>();
+    let moves = false;
+    for (const batch of chunks<RenameScope>(plan.donorRenames[field], renamesPerStatement)) {
+      const held = await heldPlaces(db, dialect, field, batch.map(asNow));
+      for (const place of held) {
+        const rename = batch[place.rename] as RenameScope;
+        const scope = JSON.stringify([place.parent, rename.to]);
+        if (place.namesake !== null || claimed.has(scope)) moves = true;
+        claimed.add(scope);
+        if (field === 'country') formerCountry.set(rename.to, rename.from);
+        if (field === 'state') formerState.set(JSON.stringify([rename.country, rename.to]), rename.from);
+      }
+      batches.push(held);
+    }
+    if (moves) break;
+    found.byLevel[field] = batches;
+  }
+  return found;
+}
+
+/**
+ * Inside the write transaction: drops the lookups that places added since could change (a
+ * registration under a former name, or under a new name, of their level) with every level below.
+ */
+export async function checkHeldPlaces(
+  trx: Kysely<Database>,
+  plan: ReloadPlan,
+  found: HeldLookups,
+): Promise<HeldLookups> {
+  const added = await trx
+    .selectFrom('place')
+    .select(['level', 'name'])
+    .where('id', '>', found.lastPlace)
+    .execute();
+  if (added.length === 0) return found;
+  const byLevel: HeldLookups['byLevel'] = {};
+  for (const field of levels) {
+    const names = new Set(plan.donorRenames[field].flatMap((rename) => [rename.from, rename.to]));
+    const stale = added.some((place) => Number(place.level) === placeLevel[field] && names.has(place.name));
+    const lookups = found.byLevel[field];
+    if (stale || lookups === undefined) break;
+    byLevel[field] = lookups;
+  }
+  return { byLevel, lastPlace: found.lastPlace };
+}
+
+/**
+ * Level by level, each scoped by the names the level above has now. `found` gives the lookups
+ * made before the transaction, checked by checkHeldPlaces; the levels it lacks are looked up here.
+ */
+export const placeRenamer = (dialect: Dialect, found?: HeldLookups): PlaceRenamer =>
+  Object.assign(
+    async (trx: Kysely<Database>, plan: ReloadPlan) => {
+      const renamed: RenamedPlaces = {
+        keys: { country: [], state: [], city: [] },
+        moved: { country: 0, state: 0, city: 0 },
+      };
+      for (const [level, field] of levels.entries()) {
+        const looked = found?.byLevel[field];
+        let index = 0;
+        for (const batch of chunks<{ from: string; to: string }>(
+          plan.donorRenames[field],
+          renamesPerStatement,
+        )) {
+          const renaming = new Map<string, number>();
+          const rows: { id: number; to: string }[] = [];
+          const held = looked?.[index] ?? (await heldPlaces(trx, dialect, field, batch));
+          index += 1;
+          for (const place of held) {
+            const to = (batch[place.rename] as { to: string }).to;
+            const scope = JSON.stringify([place.parent, to]);
+            // Two former names that both become one name: the second joins the first.
+            const claimed = renaming.get(scope);
+            if (place.namesake !== null)
+              await movePlace(
+                trx,
+                dialect,
+                level,
+                place.id,
+                { key: place.namesake, renamed: false },
+                renamed.moved,
+              );
+            else if (claimed !== undefined)
+              await movePlace(trx, dialect, level, place.id, { key: claimed, renamed: true }, renamed.moved);
+            else {
+              renaming.set(scope, place.id);
+              rows.push({ id: place.id, to });
+            }
+          }
+          if (rows.length === 0) continue;
+          await trx.executeQuery(
+            keyedUpdate(
+              dialect,
+              'place',
+              'id',
+              'name',
+              'text',
+              rows.map((row) => [row.id, row.to] as const),
+            ),
+          );
+          renamed.keys[field].push(...rows.map((row) => row.id));
+        }
+      }
+      return renamed;
+    },
+    { dialect },
+  );
 
 /** The records under the renamed keys, read after the commit so the write lock is not held for it. */
 export async function countRenamed(

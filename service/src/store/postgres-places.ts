@@ -3,6 +3,7 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { LocationRows } from './donor-store.ts';
 import { batches } from './in-batches.ts';
+import { numberedRows, takeListNumbers } from './queries.ts';
 import type { Database } from './tables.ts';
 
 export const postgresLock = async (trx: Transaction<Database>): Promise<void> => {
@@ -19,8 +20,9 @@ export async function seedLocations(db: Kysely<Database>, rows: LocationRows): P
     const present = await trx.selectFrom('country').select('coun_id').limit(1).executeTakeFirst();
     if (present) return false;
     for (const batch of batches(rows.countries)) await trx.insertInto('country').values(batch).execute();
-    for (const batch of batches(rows.states)) await trx.insertInto('state').values(batch).execute();
-    for (const batch of batches(rows.cities)) await trx.insertInto('city').values(batch).execute();
+    const numbered = numberedRows(rows, await takeListNumbers(trx, rows.states.length));
+    for (const batch of batches(numbered.states)) await trx.insertInto('state').values(batch).execute();
+    for (const batch of batches(numbered.cities)) await trx.insertInto('city').values(batch).execute();
     return true;
   });
 }

@@ -7,7 +7,8 @@ import { bloodGroupName } from './blood-group-codes.ts';
 import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { batches, chunks, rowsPerInsert } from './in-batches.ts';
-import { countRenamed, type PlaceRenamer, type RenamedPlaces } from './place-renames.ts';
+import { type Dialect, listNumbersName } from './migrations.ts';
+import { countRenamed, keyedUpdate, type PlaceRenamer, type RenamedPlaces } from './place-renames.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
 import { type Database, placeLevel } from './tables.ts';
 
@@ -124,19 +125,36 @@ export async function readLocations(db: Kysely<Database>): Promise<LocationRows>
     .select(['state_id', 'coun_id', 'name'])
     .orderBy('state_id')
     .execute();
-  const cities = await db
-    .selectFrom('city')
-    .select(['state_id', 'city_no', 'name'])
-    .orderBy('state_id')
-    .orderBy('city_no')
-    .execute();
+  const cities = await servedCities(db).execute();
   // PostgreSQL's integer comes back as a number already; Number() keeps SQLite and pg alike.
   return {
     countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),
     states: states.map((row) => ({ ...row, state_id: Number(row.state_id), coun_id: Number(row.coun_id) })),
-    cities: cities.map((row) => ({ ...row, state_id: Number(row.state_id), city_no: Number(row.city_no) })),
+    cities: cities.map(cityRow),
   };
 }
+
+/**
+ * The rows of the lists the states name, in the table's own order: a state has one list named,
+ * so within a state this is the order of its cities.
+ */
+function servedCities(db: Kysely<Database>) {
+  return db
+    .selectFrom('city')
+    .innerJoin('state', (join) =>
+      join.onRef('state.state_id', '=', 'city.state_id').onRef('state.city_list', '=', 'city.list_no'),
+    )
+    .select(['city.state_id', 'city.list_no', 'city.city_no', 'city.name'])
+    .orderBy('city.state_id')
+    .orderBy('city.list_no')
+    .orderBy('city.city_no');
+}
+
+const cityRow = (row: { state_id: number; city_no: number; name: string }) => ({
+  state_id: Number(row.state_id),
+  city_no: Number(row.city_no),
+  name: row.name,
+});
 
 /** A reload as committed: what its outcome counts once the write transaction is over. */
 export interface AppliedReload {
@@ -171,25 +189,87 @@ export async function listsVersion(db: Kysely<Database>): Promise<string> {
   return `${await locationsGeneration(db)}/${Number(row.countries)}`;
 }
 
-/**
- * The inserts of a reload's new city lists, which a store may compile before it takes the write
- * lock: building them takes Kysely tens of milliseconds for the full data.
- */
-export function cityInserts(db: Kysely<Database>, plan: ReloadPlan): CompiledQuery[] {
-  return [...batches([...plan.cityLists.values()].flat())].map((batch) =>
-    db.insertInto('city').values(batch).compile(),
-  );
+/** The list number each state with a new city list gets, from the first of those taken. */
+export type ListNumbers = Map<number, number>;
+
+export function numberLists(plan: ReloadPlan, first: number): ListNumbers {
+  return new Map([...plan.cityLists.keys()].map((stateId, index) => [stateId, first + index]));
 }
 
-/** The writes of a reload planned from the stored lists, inside the store's write transaction. */
+/**
+ * Takes `count` list numbers no list has had, and answers the first. The row's update is
+ * atomic, so two reloads at once never write under the same number.
+ */
+export async function takeListNumbers(trx: Kysely<Database>, count: number): Promise<number> {
+  const row = await takeListNumbersQuery(trx, count).executeTakeFirstOrThrow();
+  return Number(row.value) - count + 1;
+}
+
+/** The statement of takeListNumbers, for a store that runs it its own way (SQLite's first load). */
+export function takeListNumbersQuery(db: Kysely<Database>, count: number) {
+  return db
+    .insertInto('service_state')
+    .values({
+      name: listNumbersName,
+      value: sql<number>`(select coalesce(max(list_no), 0) from city) + ${count}`,
+    })
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet({ value: sql<number>`service_state.value + ${count}` }),
+    )
+    .returning('value');
+}
+
+/** A first load's rows: each state's cities one list, numbered from `first` in state order. */
+export function numberedRows(rows: LocationRows, first: number) {
+  const numbers = new Map(rows.states.map((row, index) => [row.state_id, first + index]));
+  return {
+    states: rows.states.map((row) => ({ ...row, city_list: numbers.get(row.state_id) as number })),
+    cities: rows.cities.map((row) => ({ ...row, list_no: numbers.get(row.state_id) ?? 0 })),
+  };
+}
+
+/**
+ * The inserts of a reload's new city lists under their numbers, which a store may compile
+ * before it takes the write lock: building them takes Kysely tens of milliseconds for the full
+ * data. Nothing reads a list before its state is pointed at it (flipCityLists).
+ */
+export function cityInserts(db: Kysely<Database>, plan: ReloadPlan, numbers: ListNumbers): CompiledQuery[] {
+  const rows = [...plan.cityLists].flatMap(([stateId, list]) =>
+    list.map((city) => ({ ...city, list_no: numbers.get(stateId) as number })),
+  );
+  return [...batches(rows)].map((batch) => db.insertInto('city').values(batch).compile());
+}
+
+/**
+ * The writes of a reload planned from the stored lists, in one transaction: the new city lists
+ * under new numbers, the switch to them, and the old lists' rows deleted.
+ */
 export async function applyReloadPlan(
   trx: Kysely<Database>,
   plan: ReloadPlan,
   renamePlaces: PlaceRenamer,
-  compiledCities: readonly CompiledQuery[] = cityInserts(trx, plan),
 ): Promise<AppliedReload> {
-  const { countries, states, cityLists } = plan;
+  const first = await takeListNumbers(trx, plan.cityLists.size);
+  const numbers = numberLists(plan, first);
+  for (const insert of cityInserts(trx, plan, numbers)) await trx.executeQuery(insert);
+  const applied = await switchToPlan(trx, plan, numbers, renamePlaces);
+  for (const ids of chunks([...plan.cityLists.keys()], rowsPerInsert))
+    await trx.deleteFrom('city').where('state_id', 'in', ids).where('list_no', '<', first).execute();
+  return applied;
+}
 
+/**
+ * What a reload changes that readers see, once its new city lists are written under `numbers`:
+ * the countries and states, each listed state pointed at its new list, the places renamed and
+ * the generation moved. Short enough for one transaction that holds SQLite's write lock.
+ */
+export async function switchToPlan(
+  trx: Kysely<Database>,
+  plan: ReloadPlan,
+  numbers: ListNumbers,
+  renamePlaces: PlaceRenamer,
+): Promise<AppliedReload> {
+  const { countries, states } = plan;
   for (const batch of batches(countries.add)) await trx.insertInto('country').values(batch).execute();
   for (const row of countries.change) {
     await trx
@@ -198,7 +278,12 @@ export async function applyReloadPlan(
       .where('coun_id', '=', row.coun_id)
       .execute();
   }
-  for (const batch of batches(states.add)) await trx.insertInto('state').values(batch).execute();
+  const added = new Set(states.add.map((row) => row.state_id));
+  for (const batch of batches(states.add))
+    await trx
+      .insertInto('state')
+      .values(batch.map((row) => ({ ...row, city_list: numbers.get(row.state_id) ?? 0 })))
+      .execute();
   for (const row of states.change) {
     await trx
       .updateTable('state')
@@ -206,10 +291,12 @@ export async function applyReloadPlan(
       .where('state_id', '=', row.state_id)
       .execute();
   }
-  const listed = [...cityLists.keys()];
-  for (const ids of chunks(listed, rowsPerInsert))
-    await trx.deleteFrom('city').where('state_id', 'in', ids).execute();
-  for (const insert of compiledCities) await trx.executeQuery(insert);
+  const gone = new Set(states.remove);
+  await pointStatesAt(
+    trx,
+    renamePlaces.dialect,
+    [...numbers].filter(([stateId]) => !added.has(stateId) && !gone.has(stateId)),
+  );
   for (const ids of chunks(states.remove, rowsPerInsert))
     await trx.deleteFrom('state').where('state_id', 'in', ids).execute();
   for (const ids of chunks(countries.remove, rowsPerInsert)) {
@@ -219,6 +306,66 @@ export async function applyReloadPlan(
   const renamed = await renamePlaces(trx, plan);
   await bumpLocationsGeneration(trx);
   return { plan, renamed };
+}
+
+/** One statement for all the states rather than one each: this runs under the write lock. */
+async function pointStatesAt(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  lists: readonly [number, number][],
+): Promise<void> {
+  if (lists.length === 0) return;
+  await trx.executeQuery(keyedUpdate(dialect, 'state', 'state_id', 'city_list', 'integer', lists));
+}
+
+/**
+ * The rows of city lists that no state names and that were numbered before `below`: lists
+ * replaced by a reload, of states gone, or written by a reload that stopped before its switch.
+ * Read outside any write transaction; deleteCityLists removes them.
+ */
+export async function unservedCityLists(
+  db: Kysely<Database>,
+  below: number,
+): Promise<{ state_id: number; list_no: number; rows: number }[]> {
+  const lists = await db
+    .selectFrom('city')
+    .leftJoin('state', (join) =>
+      join.onRef('state.state_id', '=', 'city.state_id').onRef('state.city_list', '=', 'city.list_no'),
+    )
+    .select(['city.state_id', 'city.list_no', (eb) => eb.fn.countAll().as('rows')])
+    .where('state.state_id', 'is', null)
+    .where('city.list_no', '<', below)
+    .groupBy(['city.state_id', 'city.list_no'])
+    .execute();
+  return lists.map((row) => ({
+    state_id: Number(row.state_id),
+    list_no: Number(row.list_no),
+    rows: Number(row.rows),
+  }));
+}
+
+/** Deletes these lists, unless a state has been pointed at one of them meanwhile. */
+export async function deleteCityLists(
+  trx: Kysely<Database>,
+  lists: readonly { state_id: number; list_no: number }[],
+): Promise<void> {
+  for (const { state_id, list_no } of lists)
+    await trx
+      .deleteFrom('city')
+      .where('state_id', '=', state_id)
+      .where('list_no', '=', list_no)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('state')
+              .select('state_id')
+              .where('state_id', '=', state_id)
+              .where('city_list', '=', list_no),
+          ),
+        ),
+      )
+      .execute();
 }
 
 const generationName = 'locations_generation';
@@ -244,9 +391,9 @@ export async function locationsGeneration(db: Kysely<Database>): Promise<number>
   return Number(row?.value ?? 0);
 }
 
-// About 15 ms of reading on SQLite, which runs on the event loop: the pause between pages lets
+// About 10 ms of reading on SQLite, which runs on the event loop: the pause between pages lets
 // requests through.
-const citiesPerPage = 10_000;
+const citiesPerPage = 5_000;
 
 /**
  * The lists read page by page, with `pause` between pages, for a process that is serving. The
@@ -269,27 +416,23 @@ export async function readLocationsInSteps(
     .orderBy('state_id')
     .execute();
   const cities: LocationRows['cities'] = [];
-  let after = { state_id: -1, city_no: -1 };
+  let after = { state_id: -1, list_no: -1, city_no: -1 };
   for (;;) {
     await pause();
-    const page = await db
-      .selectFrom('city')
-      .select(['state_id', 'city_no', 'name'])
+    const page = await servedCities(db)
       .where((eb) =>
-        eb.or([
-          eb('state_id', '>', after.state_id),
-          eb.and([eb('state_id', '=', after.state_id), eb('city_no', '>', after.city_no)]),
-        ]),
+        eb(
+          eb.refTuple('city.state_id', 'city.list_no', 'city.city_no'),
+          '>',
+          eb.tuple(after.state_id, after.list_no, after.city_no),
+        ),
       )
-      .orderBy('state_id')
-      .orderBy('city_no')
       .limit(citiesPerPage)
       .execute();
-    for (const row of page)
-      cities.push({ state_id: Number(row.state_id), city_no: Number(row.city_no), name: row.name });
+    for (const row of page) cities.push(cityRow(row));
     const last = page[page.length - 1];
     if (!last || page.length < citiesPerPage) break;
-    after = { state_id: Number(last.state_id), city_no: Number(last.city_no) };
+    after = { state_id: Number(last.state_id), list_no: Number(last.list_no), city_no: Number(last.city_no) };
   }
   return {
     countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),

@@ -17,9 +17,10 @@ import type {
   ReloadOutcome,
 } from './donor-store.ts';
 import type { GroupedRegistrations } from './grouped-registrations.ts';
+import { chunks, rowsPerInsert } from './in-batches.ts';
 import { migrate } from './migrations.ts';
 import { PlaceNames, sqlitePlaceNamesSql } from './place-names.ts';
-import { placeRenamer } from './place-renames.ts';
+import { checkHeldPlaces, findHeldPlaces, placeRenamer } from './place-renames.ts';
 import * as queries from './queries.ts';
 import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
 import { planReload } from './reload-plan.ts';
@@ -76,6 +77,14 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
  */
 export const writerStatements: RegistrationStatements = sqliteRegistration;
 
+// A reload's steps: each writes about this many city rows (a few milliseconds under the write
+// lock), then pauses. A registration that finds the lock taken tries again after 1, 2, 5, 10
+// and 15 ms (SQLite's busy handler), so a pause this long lets it in before its next try.
+const cityRowsPerStep = 2000;
+const insertsPerStep = Math.max(1, Math.floor(cityRowsPerStep / rowsPerInsert));
+const pauseAfterStep = 20;
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   readonly kind = 'sqlite';
   private readonly registrations: GroupedRegistrations;
@@ -128,14 +137,22 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     // file at the same moment waits and then finds the lists there. One transaction of prepared
     // inserts writes the ~150,000 cities in well under a second.
     const country = this.sqlite.prepare('insert into country (coun_id, code, name) values (?, ?, ?)');
-    const state = this.sqlite.prepare('insert into state (state_id, coun_id, name) values (?, ?, ?)');
-    const city = this.sqlite.prepare('insert into city (state_id, city_no, name) values (?, ?, ?)');
+    const state = this.sqlite.prepare(
+      'insert into state (state_id, coun_id, name, city_list) values (?, ?, ?, ?)',
+    );
+    const city = this.sqlite.prepare(
+      'insert into city (state_id, list_no, city_no, name) values (?, ?, ?, ?)',
+    );
     const present = this.sqlite.prepare('select 1 from country limit 1');
+    const numbers = queries.takeListNumbersQuery(this.db, rows.states.length).compile();
+    const takeNumbers = this.sqlite.prepare(numbers.sql).pluck();
     const seed = this.sqlite.transaction(() => {
       if (present.get()) return false;
+      const first = Number(takeNumbers.get(...numbers.parameters)) - rows.states.length + 1;
+      const numbered = queries.numberedRows(rows, first);
       for (const row of rows.countries) country.run(row.coun_id, row.code, row.name);
-      for (const row of rows.states) state.run(row.state_id, row.coun_id, row.name);
-      for (const row of rows.cities) city.run(row.state_id, row.city_no, row.name);
+      for (const row of numbered.states) state.run(row.state_id, row.coun_id, row.name, row.city_list);
+      for (const row of numbered.cities) city.run(row.state_id, row.list_no, row.city_no, row.name);
       return true;
     });
     return seed.immediate();
@@ -146,25 +163,67 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   /**
-   * The stored lists are read and the reload planned before the write lock is taken (reading
-   * the full lists alone takes about 0.3 s, which registrations would otherwise wait for); under
-   * the lock the plan is applied only if no other reload or first load came in between, and
-   * made again there if one did.
+   * In steps that each hold the write lock for a few milliseconds, with a pause after each in
+   * which a waiting registration takes it: the stored lists are read, the reload planned and the
+   * renamed places looked up first (reading alone takes about 0.3 s); the new city lists are
+   * written under new numbers, which nothing serves yet; then one short transaction switches
+   * the states to them and renames the places, if no other reload or first load came in
+   * between (else all of it is done again in one transaction); the replaced lists' rows are
+   * deleted after it. Readers see the old lists and names or the new ones, never a mix.
    */
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
-    const version = await queries.listsVersion(this.db);
-    const planned = planReload(await this.readLocations(), reload);
-    const compiledCities = queries.cityInserts(this.db, planned);
-    // BEGIN IMMEDIATE, as for the first load: a deferred transaction that reads first would
-    // fail at its first write if a registration committed in between.
-    const applied = await this.db.connection().execute(async (connection) => {
+    const { version, planned, found } = await this.db.transaction().execute(async (trx) => {
+      const version = await queries.listsVersion(trx);
+      const planned = planReload(await queries.readLocations(trx), reload);
+      return { version, planned, found: await findHeldPlaces(trx, 'sqlite', planned) };
+    });
+    const count = planned.cityLists.size;
+    const first = count > 0 ? await this.inWriteStep((trx) => queries.takeListNumbers(trx, count)) : 0;
+    const numbers = queries.numberLists(planned, first);
+    for (const step of chunks(queries.cityInserts(this.db, planned, numbers), insertsPerStep)) {
+      await this.inWriteStep(async (trx) => {
+        for (const insert of step) await trx.executeQuery(insert);
+      });
+      await sleep(pauseAfterStep);
+    }
+    const applied =
+      (await this.inWriteStep(async (trx) => {
+        if ((await queries.listsVersion(trx)) !== version) return undefined;
+        const held = await checkHeldPlaces(trx, planned, found);
+        return queries.switchToPlan(trx, planned, numbers, placeRenamer('sqlite', held));
+      })) ?? (await this.inWriteStep((trx) => queries.reloadLocations(trx, reload, placeRenamer('sqlite'))));
+    this.placesRenamed();
+    // Ours and every list numbered before them that no state names now.
+    await this.deleteUnservedLists(first + count);
+    return queries.outcomeOfReload(this.db, applied);
+  }
+
+  /** Deletes unserved city lists (queries.unservedCityLists) a few thousand rows a step. */
+  private async deleteUnservedLists(below: number): Promise<void> {
+    const lists = await queries.unservedCityLists(this.db, below);
+    let step: typeof lists = [];
+    let rows = 0;
+    for (const [index, list] of lists.entries()) {
+      step.push(list);
+      rows += list.rows;
+      if (rows < cityRowsPerStep && index < lists.length - 1) continue;
+      const these = step;
+      await this.inWriteStep((trx) => queries.deleteCityLists(trx, these));
+      await sleep(pauseAfterStep);
+      step = [];
+      rows = 0;
+    }
+  }
+
+  /**
+   * One write transaction. BEGIN IMMEDIATE, as for the first load: a deferred transaction that
+   * reads first would fail at its first write if a registration committed in between.
+   */
+  private inWriteStep<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {
-        const rename = placeRenamer('sqlite');
-        const done =
-          (await queries.listsVersion(connection)) === version
-            ? await queries.applyReloadPlan(connection, planned, rename, compiledCities)
-            : await queries.reloadLocations(connection, reload, rename);
+        const done = await work(connection);
         await sql`commit`.execute(connection);
         return done;
       } catch (error) {
@@ -172,8 +231,6 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
         throw error;
       }
     });
-    this.placesRenamed();
-    return queries.outcomeOfReload(this.db, applied);
   }
 
   protected placesRenamed(): void {

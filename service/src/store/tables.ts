@@ -46,10 +46,17 @@ export interface StateTable {
   state_id: number;
   coun_id: number;
   name: string;
+  /** The `list_no` of the state's cities in `city`; lists of other numbers are not served. */
+  city_list: Generated<number>;
 }
 
+/**
+ * The cities of each state, as numbered lists: a reload writes a state's new list under a new
+ * number and then points the state at it (StateTable.city_list).
+ */
 export interface CityTable {
   state_id: number;
+  list_no: number;
   /** The city's place in its state's list, from 1. */
   city_no: number;
   name: string;

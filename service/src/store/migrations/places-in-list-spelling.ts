@@ -4,7 +4,7 @@
 // the donor's, the operators' export shows it, and only a search cannot reach it.
 import { type Kysely, type Migration, sql } from 'kysely';
 import { PlaceDirectory } from '../../locations/places.ts';
-import { readLocations } from '../queries.ts';
+import type { LocationRows } from '../donor-store.ts';
 import type { Database as LatestDatabase } from '../tables.ts';
 
 /** The donor table as this migration found it: places by their text (a later one keys them). */
@@ -77,6 +77,25 @@ async function textsInNfc(db: Kysely<Database>): Promise<number> {
   }
 }
 
+/** The lists as the tables of this migration's time hold them (one city list per state). */
+async function listsOfTheTime(db: Kysely<Database>): Promise<LocationRows> {
+  const rows = async <T>(query: string) => (await sql.raw<T>(query).execute(db)).rows;
+  const countries = await rows<LocationRows['countries'][number]>(
+    'select coun_id, code, name from country order by coun_id',
+  );
+  const states = await rows<LocationRows['states'][number]>(
+    'select state_id, coun_id, name from state order by state_id',
+  );
+  const cities = await rows<LocationRows['cities'][number]>(
+    'select state_id, city_no, name from city order by state_id, city_no',
+  );
+  return {
+    countries: countries.map((row) => ({ ...row, coun_id: Number(row.coun_id) })),
+    states: states.map((row) => ({ ...row, state_id: Number(row.state_id), coun_id: Number(row.coun_id) })),
+    cities: cities.map((row) => ({ ...row, state_id: Number(row.state_id), city_no: Number(row.city_no) })),
+  };
+}
+
 export function placesInListSpelling(dialect: Dialect, note: (text: string) => void): Migration {
   return {
     async up(untyped: Kysely<unknown>) {
@@ -88,7 +107,7 @@ export function placesInListSpelling(dialect: Dialect, note: (text: string) => v
         // city, a scan of the country's donors each time.
         if (dialect === 'sqlite') await sql`pragma analysis_limit = 1000`.execute(trx);
         await sql`analyze donor`.execute(trx);
-        const places = new PlaceDirectory(await readLocations(trx as unknown as Kysely<LatestDatabase>));
+        const places = new PlaceDirectory(await listsOfTheTime(trx));
         const inSpelling = await placesInSpelling(trx, places);
         const texts = await textsInNfc(trx);
         return { ...inSpelling, texts };
