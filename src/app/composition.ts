@@ -27,6 +27,11 @@ export interface ContextParts {
    * the back button to the browser alone.
    */
   backButton?: BackButtonParts | null;
+  /**
+   * When given, the back button takes the history over when this calls its argument (or at the
+   * first push, if that comes first) instead of at once.
+   */
+  startBackButtonLater?: (start: () => void) => void;
 }
 
 /** Makes the stack and the context it hands to every screen it makes. */
@@ -55,7 +60,7 @@ export function createScreenContext(parts: ContextParts): {
     log: parts.log,
   };
   const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
-  if (backButton) new BackNavigation(stack, backButton);
+  if (backButton) new BackNavigation(stack, backButton, parts.startBackButtonLater);
   return {
     context,
     stack,

@@ -45,20 +45,41 @@ export class BackNavigation {
   private traversing = false;
   /** Going down the stack on a press: the pops must not move the history meanwhile. */
   private handling = false;
+  /** Whether the history is followed yet. */
+  private started = false;
 
+  /**
+   * `startLater`, when given, is told when the history may be taken over; the first change of
+   * the stack takes it over at once if that comes first. The app lets it wait until after the
+   * home screen's first frame: writing the history entry and listening to it took about 5 ms
+   * of that frame at 4x CPU, and until a screen is pushed there is nothing to go back to.
+   */
   constructor(
     private readonly stack: BackStack,
     private readonly parts: BackButtonParts,
+    startLater?: (start: () => void) => void,
   ) {
-    // The entry the app starts on is its root, also after a reload in the middle of a visit.
-    parts.history.replaceState({ sangrovaLevel: 0 } satisfies EntryState, '');
-    parts.events.addEventListener('popstate', (event) => this.moved((event as PopStateEvent).state));
     stack.observe(() => this.follow());
+    if (startLater) startLater(() => this.start());
+    else this.start();
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    // The entry the app starts on is its root, also after a reload in the middle of a visit.
+    this.parts.history.replaceState({ sangrovaLevel: 0 } satisfies EntryState, '');
+    this.parts.events.addEventListener('popstate', (event) => this.moved((event as PopStateEvent).state));
     this.follow();
   }
 
   /** Brings the history to one entry per screen above the root. */
   private follow(): void {
+    if (!this.started) {
+      // The root alone needs no entry of its own; the first screen above it does.
+      if (this.stack.depth > 1) this.start();
+      return;
+    }
     if (this.traversing || this.handling) return;
     const wanted = Math.max(0, this.stack.depth - 1);
     while (this.level < wanted) {

@@ -170,3 +170,43 @@ describe('the back button', () => {
     expect(history.index - 1).toBe(1);
   });
 });
+
+describe('the back button taking the history over later', () => {
+  function setUpLater() {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<unknown>(nav, () => ({}));
+    const history = new FakeHistory();
+    let start = () => {};
+    new BackNavigation(
+      stack,
+      { history, events: history as unknown as EventTarget, confirm: () => false },
+      (begin) => {
+        start = begin;
+      },
+    );
+    stack.setRoot(Home);
+    const kinds = () => nav.shown.map((screen) => (screen as unknown as { kind: string }).kind);
+    return { stack, history, kinds, start: () => start() };
+  }
+
+  it('leaves the history alone until told, then marks the entry shown as the root', async () => {
+    const { history, start } = setUpLater();
+    expect(history.entries).toEqual([{ before: 'the app' }, null]);
+    start();
+    start(); // a second word changes nothing
+    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }]);
+    expect(history.index).toBe(1);
+  });
+
+  it('takes the history over at the first push when that comes first, and back still pops it', async () => {
+    const { stack, history, kinds, start } = setUpLater();
+    stack.push(Form);
+    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }, { sangrovaLevel: 1 }]);
+    start(); // the word that comes after it writes nothing more
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home']);
+    expect(history.index).toBe(1);
+  });
+});
