@@ -10,14 +10,11 @@ import { deviceBridge } from './platform/device.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import { ConsoleLog, ErrorHandler } from './platform/log.ts';
 import { storageOnFirstUse } from './platform/storage.ts';
-import { browserTimers } from './platform/timers.ts';
+import { afterNextFrame, browserTimers } from './platform/timers.ts';
 import { ServiceUrlError, serviceOrigin } from './providers/service-url.ts';
 
 /** Set on the page once its pictures may load (the home's banner, the screens' pattern). */
 const picturesClass = 'sangrova-pictures';
-
-/** Runs `work` once the frame after the current task has been produced. */
-const afterFirstFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work, 0));
 
 function start(): void {
   const log = new ConsoleLog();
@@ -42,7 +39,6 @@ function start(): void {
     storage: storageOnFirstUse(() => window.localStorage),
     timers: browserTimers,
     newDialer: device.newDialer,
-    startBackButtonLater: afterFirstFrame,
   });
   new MyApp(device.platform, device.statusBar, device.splashScreen, stack);
   // The host page's own title bar stays until the home screen has painted the same bar.
@@ -57,7 +53,7 @@ function start(): void {
   // frame on a fast link (7 ms of the home's 85 ms) and won nothing on a slow one (search form
   // 3.84 s either way at 400 ms and 400 kbit/s). The pictures and the font come last: on a slow
   // link they would hold up that code.
-  afterFirstFrame(() => {
+  afterNextFrame(() => {
     const later = () =>
       defineLaterElements()
         // Made now, the service's client costs the screens the home opens nothing when they are made.

@@ -9,7 +9,7 @@ import type { DiagnosticLog, ErrorHandler } from '../platform/log.ts';
 import { LoadingOverlays } from '../platform/overlays.ts';
 import { type NavHost, NavScreenStack } from '../platform/screen-stack.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import type { Timers } from '../platform/timers.ts';
+import { afterNextFrame, type Timers } from '../platform/timers.ts';
 import { DashboardServices } from '../providers/dashboard-services.ts';
 
 export interface ContextParts {
@@ -27,11 +27,6 @@ export interface ContextParts {
    * the back button to the browser alone.
    */
   backButton?: BackButtonParts | null;
-  /**
-   * When given, the back button takes the history over when this calls its argument (or at the
-   * first push, if that comes first) instead of at once.
-   */
-  startBackButtonLater?: (start: () => void) => void;
 }
 
 /** Makes the stack and the context it hands to every screen it makes. */
@@ -60,7 +55,8 @@ export function createScreenContext(parts: ContextParts): {
     log: parts.log,
   };
   const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
-  if (backButton) new BackNavigation(stack, backButton, parts.startBackButtonLater);
+  // The history is written after the frames that show the screens, not before them.
+  if (backButton) new BackNavigation(stack, backButton, afterNextFrame);
   return {
     context,
     stack,

@@ -47,20 +47,23 @@ export class BackNavigation {
   private handling = false;
   /** Whether the history is followed yet. */
   private started = false;
+  /** The entries of screens pushed meanwhile are to be written after the next frame. */
+  private entriesDue = false;
 
   /**
-   * `startLater`, when given, is told when the history may be taken over; the first change of
-   * the stack takes it over at once if that comes first. The app lets it wait until after the
-   * home screen's first frame: writing the history entry and listening to it took about 5 ms
-   * of that frame at 4x CPU, and until a screen is pushed there is nothing to go back to.
+   * `afterFrame`, when given, runs its work once the next frame has been produced; the history
+   * work that no frame needs then waits for it. The history is taken over after the first frame
+   * (or at the first push, if that comes first), and a pushed screen's entry is written after the
+   * frame that shows it: at 4x CPU writing the root's entry and listening took about 5 ms of the
+   * home screen's first frame, and a pushState about 3 to 7 ms of the picker's opening.
    */
   constructor(
     private readonly stack: BackStack,
     private readonly parts: BackButtonParts,
-    startLater?: (start: () => void) => void,
+    private readonly afterFrame?: (work: () => void) => void,
   ) {
     stack.observe(() => this.follow());
-    if (startLater) startLater(() => this.start());
+    if (afterFrame) afterFrame(() => this.start());
     else this.start();
   }
 
@@ -73,7 +76,11 @@ export class BackNavigation {
     this.follow();
   }
 
-  /** Brings the history to one entry per screen above the root. */
+  /** The level the history should show: one entry per screen above the root. */
+  private get wanted(): number {
+    return Math.max(0, this.stack.depth - 1);
+  }
+
   private follow(): void {
     if (!this.started) {
       // The root alone needs no entry of its own; the first screen above it does.
@@ -81,7 +88,23 @@ export class BackNavigation {
       return;
     }
     if (this.traversing || this.handling) return;
-    const wanted = Math.max(0, this.stack.depth - 1);
+    if (this.afterFrame && this.level < this.wanted) {
+      if (!this.entriesDue) {
+        this.entriesDue = true;
+        this.afterFrame(() => {
+          this.entriesDue = false;
+          this.settle();
+        });
+      }
+      return;
+    }
+    this.settle();
+  }
+
+  /** Brings the history to one entry per screen above the root. */
+  private settle(): void {
+    if (this.traversing || this.handling) return;
+    const wanted = this.wanted;
     while (this.level < wanted) {
       this.level++;
       this.parts.history.pushState({ sangrovaLevel: this.level } satisfies EntryState, '');
@@ -94,11 +117,14 @@ export class BackNavigation {
   }
 
   private moved(state: unknown): void {
+    // Screens pushed since the last entry was written have none yet: a press goes down from the
+    // screen on top, so it also takes those.
+    const unwritten = this.traversing ? 0 : Math.max(0, this.wanted - this.level);
     this.level = levelOf(state);
     if (this.traversing) {
       this.traversing = false;
     } else {
-      this.goDownTo(this.level + 1);
+      this.goDownTo(this.level + 1 + unwritten);
     }
     this.follow();
   }

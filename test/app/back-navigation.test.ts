@@ -171,42 +171,72 @@ describe('the back button', () => {
   });
 });
 
-describe('the back button taking the history over later', () => {
+describe('the back button writing the history after the frames', () => {
   function setUpLater() {
     const nav = new FakeNav();
     const stack = new NavScreenStack<unknown>(nav, () => ({}));
     const history = new FakeHistory();
-    let start = () => {};
+    let due: (() => void)[] = [];
     new BackNavigation(
       stack,
       { history, events: history as unknown as EventTarget, confirm: () => false },
-      (begin) => {
-        start = begin;
+      (work) => {
+        due.push(work);
       },
     );
     stack.setRoot(Home);
     const kinds = () => nav.shown.map((screen) => (screen as unknown as { kind: string }).kind);
-    return { stack, history, kinds, start: () => start() };
+    /** The next frame has been produced: the work that waited for it runs. */
+    const frame = () => {
+      const now = due;
+      due = [];
+      for (const work of now) work();
+    };
+    return { stack, history, kinds, frame };
   }
 
-  it('leaves the history alone until told, then marks the entry shown as the root', async () => {
-    const { history, start } = setUpLater();
+  it('leaves the history alone until the first frame, then marks the entry shown as the root', () => {
+    const { history, frame } = setUpLater();
     expect(history.entries).toEqual([{ before: 'the app' }, null]);
-    start();
-    start(); // a second word changes nothing
+    frame();
+    frame();
     expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }]);
     expect(history.index).toBe(1);
   });
 
-  it('takes the history over at the first push when that comes first, and back still pops it', async () => {
-    const { stack, history, kinds, start } = setUpLater();
+  it("writes a pushed screen's entry after the frame, also when the push came before the first frame", async () => {
+    const { stack, history, kinds, frame } = setUpLater();
     stack.push(Form);
+    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }]);
+    frame();
     expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }, { sangrovaLevel: 1 }]);
-    start(); // the word that comes after it writes nothing more
-    expect(history.entries).toHaveLength(3);
+    stack.push(Picker);
+    stack.push(Form);
+    frame();
+    expect(history.entries.slice(2)).toEqual([
+      { sangrovaLevel: 1 },
+      { sangrovaLevel: 2 },
+      { sangrovaLevel: 3 },
+    ]);
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home', 'form', 'picker']);
+  });
+
+  it("a press before a pushed screen's entry is written goes down from that screen, one screen", async () => {
+    const { stack, history, kinds, frame } = setUpLater();
+    stack.push(Form);
+    frame();
+    stack.push(Picker); // its entry is not written yet
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home', 'form']);
+    frame();
+    // The form's entry is the one shown; the next press goes down to the root.
+    expect(history.state).toEqual({ sangrovaLevel: 1 });
     history.back();
     await settle();
     expect(kinds()).toEqual(['home']);
-    expect(history.index).toBe(1);
+    expect(history.left).toBe(false);
   });
 });
