@@ -56,7 +56,8 @@ export function createScreenContext(parts: ContextParts): {
   };
   const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
   // The history is written after the frames that show the screens, not before them.
-  if (backButton) new BackNavigation(stack, backButton, afterNextFrame);
+  if (backButton)
+    new BackNavigation(stack, backButton, (work) => afterNextFrame(() => stack.whenSettled(work)));
   return {
     context,
     stack,

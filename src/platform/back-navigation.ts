@@ -47,23 +47,25 @@ export class BackNavigation {
   private handling = false;
   /** Whether the history is followed yet. */
   private started = false;
-  /** The entries of screens pushed meanwhile are to be written after the next frame. */
+  /** The entries of screens pushed meanwhile are to be written once they are shown. */
   private entriesDue = false;
 
   /**
-   * `afterFrame`, when given, runs its work once the next frame has been produced; the history
-   * work that no frame needs then waits for it. The history is taken over after the first frame
-   * (or at the first push, if that comes first), and a pushed screen's entry is written after the
-   * frame that shows it: at 4x CPU writing the root's entry and listening took about 5 ms of the
-   * home screen's first frame, and a pushState about 3 to 7 ms of the picker's opening.
+   * `later`, when given, runs its work once the screens are shown (after the next frame and the
+   * transition under way); the history work that no frame needs then waits for it. The history
+   * is taken over then (or at the first push, if that comes first), and the entry of a screen
+   * pushed onto another screen's is written then: at 4x CPU writing the root's entry and
+   * listening took about 5 ms of the home screen's first frame, and a pushState 3 to 7 ms of the
+   * picker's opening. The first screen above the root gets its entry at once: a press before it
+   * was written would leave the app.
    */
   constructor(
     private readonly stack: BackStack,
     private readonly parts: BackButtonParts,
-    private readonly afterFrame?: (work: () => void) => void,
+    private readonly later?: (work: () => void) => void,
   ) {
     stack.observe(() => this.follow());
-    if (afterFrame) afterFrame(() => this.start());
+    if (later) later(() => this.start());
     else this.start();
   }
 
@@ -88,10 +90,10 @@ export class BackNavigation {
       return;
     }
     if (this.traversing || this.handling) return;
-    if (this.afterFrame && this.level < this.wanted) {
+    if (this.later && this.level >= 1 && this.level < this.wanted) {
       if (!this.entriesDue) {
         this.entriesDue = true;
-        this.afterFrame(() => {
+        this.later(() => {
           this.entriesDue = false;
           this.settle();
         });

@@ -171,7 +171,7 @@ describe('the back button', () => {
   });
 });
 
-describe('the back button writing the history after the frames', () => {
+describe('the back button writing the history once the screens are shown', () => {
   function setUpLater() {
     const nav = new FakeNav();
     const stack = new NavScreenStack<unknown>(nav, () => ({}));
@@ -186,7 +186,7 @@ describe('the back button writing the history after the frames', () => {
     );
     stack.setRoot(Home);
     const kinds = () => nav.shown.map((screen) => (screen as unknown as { kind: string }).kind);
-    /** The next frame has been produced: the work that waited for it runs. */
+    /** The screens are shown: the work that waited for that runs. */
     const frame = () => {
       const now = due;
       due = [];
@@ -195,7 +195,7 @@ describe('the back button writing the history after the frames', () => {
     return { stack, history, kinds, frame };
   }
 
-  it('leaves the history alone until the first frame, then marks the entry shown as the root', () => {
+  it('leaves the history alone until the home screen is shown, then marks the entry shown as the root', () => {
     const { history, frame } = setUpLater();
     expect(history.entries).toEqual([{ before: 'the app' }, null]);
     frame();
@@ -204,20 +204,21 @@ describe('the back button writing the history after the frames', () => {
     expect(history.index).toBe(1);
   });
 
-  it("writes a pushed screen's entry after the frame, also when the push came before the first frame", async () => {
+  it("writes the first screen's entry at once, even before the first frame, and the entries of screens above it once shown", async () => {
     const { stack, history, kinds, frame } = setUpLater();
-    stack.push(Form);
-    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }]);
-    frame();
+    stack.push(Form); // before the first frame: a press must not leave the app
     expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }, { sangrovaLevel: 1 }]);
     stack.push(Picker);
     stack.push(Form);
+    expect(history.entries).toHaveLength(3);
     frame();
     expect(history.entries.slice(2)).toEqual([
       { sangrovaLevel: 1 },
       { sangrovaLevel: 2 },
       { sangrovaLevel: 3 },
     ]);
+    frame(); // nothing more is due
+    expect(history.entries).toHaveLength(5);
     history.back();
     await settle();
     expect(kinds()).toEqual(['home', 'form', 'picker']);
