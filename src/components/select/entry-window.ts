@@ -84,7 +84,9 @@ export class EntryWindow implements ReactiveController {
   private start(scroller: HTMLElement): void {
     this.scroller = scroller;
     this.following = true;
-    this.rowHeight = rowEms * rootFontPx();
+    // The row height is not read again here: just drawn, the page's style is not worked out yet,
+    // and reading the text size would work it out now, before the frame does it anyway. The
+    // observer's first report, in that frame, compares it and draws again if it has changed.
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resize = new ResizeObserver(() => {
       const height = this.scroller?.clientHeight;
