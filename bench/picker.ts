@@ -4,7 +4,7 @@
 // a floor page that only draws a plain window of text rows over the same list, in the same
 // box. Before measuring, the floor is checked row for row against the picker: the same texts
 // in view in the same order, opened and after each keystroke.
-// Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (11), BENCH_APP_CPUS (8-11).
+// Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (21), BENCH_APP_CPUS (8-11).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { serveFolder } from '../test/support/static-server.ts';
 import { withLimit } from './page-timing.ts';
 import { pinBrowserCpus } from './pin-browser.ts';
 
-const runs = Number(process.env.BENCH_PICKER_RUNS ?? 11);
+const runs = Number(process.env.BENCH_PICKER_RUNS ?? 21);
 const outDir = '.tmp/bench-picker';
 
 interface ReferenceData {
@@ -38,6 +38,12 @@ function largestState(): { label: string; list: { name: string }[] } {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The quartiles of the ratios of the openings made side by side (picker and floor of one round). */
+function pairedQuartiles(values: number[], floors: number[]): string {
+  const ratios = values.map((value, i) => value / floors[i]).sort((a, b) => a - b);
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `${at(0.25).toFixed(2)}-${at(0.75).toFixed(2)}`;
+}
 const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
 interface Figures {
@@ -90,19 +96,27 @@ async function measure(call: ReturnType<typeof caller>, texts: [string, string])
   // One warm-up of each, so the figures are of a page whose code is loaded and compiled.
   await call('openPicker');
   await call('closePicker');
+  await call('openFloor');
+  await call('closeFloor');
+  // The openings alternate with the floor's, which goes first every other round, so that both
+  // see the same machine: run one after the other, a busy spell on the machine moved the ratio
+  // from 1.55 to 3.10.
   for (let i = 0; i < runs; i++) {
-    f.open.push(await call<number>('openPicker'));
-    await call('closePicker');
+    const openPicker = async () => {
+      f.open.push(await call<number>('openPicker'));
+      await call('closePicker');
+    };
+    const openFloor = async () => {
+      f.floorOpen.push(await call<number>('openFloor'));
+      await call('closeFloor');
+    };
+    for (const open of i % 2 === 0 ? [openPicker, openFloor] : [openFloor, openPicker]) await open();
   }
   await call('openPicker');
   await call('keystroke', texts[1]);
   for (let i = 0; i < runs; i++) f.key.push(await call<number>('keystroke', texts[i % 2]));
   await call('keystroke', '');
   await call('closePicker');
-  for (let i = 0; i < runs; i++) {
-    f.floorOpen.push(await call<number>('openFloor'));
-    await call('closeFloor');
-  }
   await call('openFloor');
   for (let i = 0; i < runs; i++) f.floorKey.push(await call<number>('floorKeystroke', texts[i % 2]));
   await call('closeFloor');
@@ -180,6 +194,7 @@ async function main(): Promise<void> {
             floorOpen.toFixed(1).padStart(7),
             range(f.floorOpen).padStart(7),
             (open / floorOpen).toFixed(2).padStart(6),
+            pairedQuartiles(f.open, f.floorOpen).padStart(9),
             `${verdict(open, goals.open)} ${goals.openRatio ? `ratio ${verdict(open / floorOpen, goals.openRatio)}` : ''}`.padEnd(
               33,
             ),
@@ -198,7 +213,7 @@ async function main(): Promise<void> {
     await served.close();
   }
   console.log(
-    `\nPicker: open and one keystroke, ms, median of ${runs} and range (floor: a plain window of text rows, checked row for row; ${pinning})`,
+    `\nPicker: open and one keystroke, ms, median of ${runs} and range (floor: a plain window of text rows, checked row for row, its openings alternated with the picker's; pairs: quartiles of the ratios of each round's two openings; ${pinning})`,
   );
   console.log(
     [
@@ -209,6 +224,7 @@ async function main(): Promise<void> {
       'floor'.padStart(7),
       'range'.padStart(7),
       'ratio'.padStart(6),
+      'pairs'.padStart(9),
       'goal'.padEnd(33),
       'key'.padStart(6),
       'range'.padStart(7),

@@ -332,3 +332,25 @@ for (const mode of ['md', 'ios'] as const) {
     await page.screenshot({ path: `test-results/picker-${mode}.png` });
   });
 }
+
+test('rows take the text size of the moment they open: changed between two openings, the next one follows it', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  const rowBoxes = () =>
+    rows(page).evaluateAll((all) => all.slice(0, 3).map((el) => el.getBoundingClientRect().toJSON()));
+  await openPicker(page, call, 'Places');
+  expect((await rowBoxes())[0].height).toBeCloseTo(48, 0);
+  await picker(page).getByRole('button', { name: 'back', exact: true }).click();
+  await expect(picker(page)).toHaveCount(0);
+  await call('settled');
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '24px';
+  });
+  await openPicker(page, call, 'Places');
+  await expect.poll(async () => (await rowBoxes())[0].height).toBeCloseTo(72, 0);
+  const [first, second, third] = await rowBoxes();
+  // One under the other at the new height, none over the next.
+  expect(second.top - first.top).toBeCloseTo(72, 0);
+  expect(third.top - second.top).toBeCloseTo(72, 0);
+});

@@ -9,7 +9,8 @@ import { loadWebFont } from './app/web-font.ts';
 import { deviceBridge } from './platform/device.ts';
 import { FetchHttpClient } from './platform/http.ts';
 import { ConsoleLog, ErrorHandler } from './platform/log.ts';
-import { browserTimers } from './platform/timers.ts';
+import { storageOnFirstUse } from './platform/storage.ts';
+import { afterNextFrame, browserTimers } from './platform/timers.ts';
 import { ServiceUrlError, serviceOrigin } from './providers/service-url.ts';
 
 /** Set on the page once its pictures may load (the home's banner, the screens' pattern). */
@@ -35,7 +36,7 @@ function start(): void {
     http: new FetchHttpClient(),
     log,
     errors,
-    storage: window.localStorage,
+    storage: storageOnFirstUse(() => window.localStorage),
     timers: browserTimers,
     newDialer: device.newDialer,
   });
@@ -52,21 +53,19 @@ function start(): void {
   // frame on a fast link (7 ms of the home's 85 ms) and won nothing on a slow one (search form
   // 3.84 s either way at 400 ms and 400 kbit/s). The pictures and the font come last: on a slow
   // link they would hold up that code.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const later = () =>
-        defineLaterElements()
-          // Made now, the service's client costs the screens the home opens nothing when they are made.
-          .then(makeServiceClient)
-          .catch((error) => errors.handle(error))
-          .finally(() => {
-            document.documentElement.classList.add(picturesClass);
-            loadWebFont();
-          });
-      if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 300 });
-      else setTimeout(later, 50);
-    }, 0),
-  );
+  afterNextFrame(() => {
+    const later = () =>
+      defineLaterElements()
+        // Made now, the service's client costs the screens the home opens nothing when they are made.
+        .then(makeServiceClient)
+        .catch((error) => errors.handle(error))
+        .finally(() => {
+          document.documentElement.classList.add(picturesClass);
+          loadWebFont();
+        });
+    if ('requestIdleCallback' in window) requestIdleCallback(later, { timeout: 300 });
+    else setTimeout(later, 50);
+  });
 }
 
 try {

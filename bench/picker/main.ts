@@ -14,6 +14,14 @@ const rowHeight = 48;
 /** Rows beyond the view on each side, as many as the picker keeps once its first frame is out. */
 const overscan = 8;
 
+/** The screen under the form, as the home screen is in the app: a picker never opens from the root. */
+@customElement('bench-root-screen')
+class BenchRootScreen extends ScreenElement {
+  protected override render() {
+    return html`<ion-content><p>home</p></ion-content>`;
+  }
+}
+
 @customElement('bench-field-screen')
 class BenchFieldScreen extends ScreenElement {
   protected override render() {
@@ -60,8 +68,11 @@ class BenchFloor extends LitElement {
 
 /** Nothing here talks to the service. */
 const offline = new TableHttp(() => undefined);
-const { stack } = await bootFixture(offline);
-stack.setRoot(BenchFieldScreen);
+const { stack, settled } = await bootFixture(offline);
+stack.setRoot(BenchRootScreen);
+await settled();
+stack.push(BenchFieldScreen);
+await withLimit(settled(), 'the field screen to be shown');
 const floor = document.createElement('bench-floor') as BenchFloor;
 document.body.append(floor);
 

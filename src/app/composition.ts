@@ -9,7 +9,7 @@ import type { DiagnosticLog, ErrorHandler } from '../platform/log.ts';
 import { LoadingOverlays } from '../platform/overlays.ts';
 import { type NavHost, NavScreenStack } from '../platform/screen-stack.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import type { Timers } from '../platform/timers.ts';
+import { afterNextFrame, type Timers } from '../platform/timers.ts';
 import { DashboardServices } from '../providers/dashboard-services.ts';
 
 export interface ContextParts {
@@ -55,7 +55,9 @@ export function createScreenContext(parts: ContextParts): {
     log: parts.log,
   };
   const backButton = parts.backButton === undefined ? browserBackButton() : parts.backButton;
-  if (backButton) new BackNavigation(stack, backButton);
+  // The history is written after the frames that show the screens, not before them.
+  if (backButton)
+    new BackNavigation(stack, backButton, (work) => afterNextFrame(() => stack.whenSettled(work)));
   return {
     context,
     stack,

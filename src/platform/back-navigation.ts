@@ -45,22 +45,68 @@ export class BackNavigation {
   private traversing = false;
   /** Going down the stack on a press: the pops must not move the history meanwhile. */
   private handling = false;
+  /** Whether the history is followed yet. */
+  private started = false;
+  /** The entries of screens pushed meanwhile are to be written once they are shown. */
+  private entriesDue = false;
 
+  /**
+   * `later`, when given, runs its work once the screens are shown (after the next frame and the
+   * transition under way); the history work that no frame needs then waits for it. The history
+   * is taken over then (or at the first push, if that comes first), and the entry of a screen
+   * pushed onto another screen's is written then: at 4x CPU writing the root's entry and
+   * listening took about 5 ms of the home screen's first frame, and a pushState 3 to 7 ms of the
+   * picker's opening. The first screen above the root gets its entry at once: a press before it
+   * was written would leave the app.
+   */
   constructor(
     private readonly stack: BackStack,
     private readonly parts: BackButtonParts,
+    private readonly later?: (work: () => void) => void,
   ) {
-    // The entry the app starts on is its root, also after a reload in the middle of a visit.
-    parts.history.replaceState({ sangrovaLevel: 0 } satisfies EntryState, '');
-    parts.events.addEventListener('popstate', (event) => this.moved((event as PopStateEvent).state));
     stack.observe(() => this.follow());
+    if (later) later(() => this.start());
+    else this.start();
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    // The entry the app starts on is its root, also after a reload in the middle of a visit.
+    this.parts.history.replaceState({ sangrovaLevel: 0 } satisfies EntryState, '');
+    this.parts.events.addEventListener('popstate', (event) => this.moved((event as PopStateEvent).state));
     this.follow();
   }
 
-  /** Brings the history to one entry per screen above the root. */
+  /** The level the history should show: one entry per screen above the root. */
+  private get wanted(): number {
+    return Math.max(0, this.stack.depth - 1);
+  }
+
   private follow(): void {
+    if (!this.started) {
+      // The root alone needs no entry of its own; the first screen above it does.
+      if (this.stack.depth > 1) this.start();
+      return;
+    }
     if (this.traversing || this.handling) return;
-    const wanted = Math.max(0, this.stack.depth - 1);
+    if (this.later && this.level >= 1 && this.level < this.wanted) {
+      if (!this.entriesDue) {
+        this.entriesDue = true;
+        this.later(() => {
+          this.entriesDue = false;
+          this.settle();
+        });
+      }
+      return;
+    }
+    this.settle();
+  }
+
+  /** Brings the history to one entry per screen above the root. */
+  private settle(): void {
+    if (this.traversing || this.handling) return;
+    const wanted = this.wanted;
     while (this.level < wanted) {
       this.level++;
       this.parts.history.pushState({ sangrovaLevel: this.level } satisfies EntryState, '');
@@ -73,11 +119,14 @@ export class BackNavigation {
   }
 
   private moved(state: unknown): void {
+    // Screens pushed since the last entry was written have none yet: a press goes down from the
+    // screen on top, so it also takes those.
+    const unwritten = this.traversing ? 0 : Math.max(0, this.wanted - this.level);
     this.level = levelOf(state);
     if (this.traversing) {
       this.traversing = false;
     } else {
-      this.goDownTo(this.level + 1);
+      this.goDownTo(this.level + 1 + unwritten);
     }
     this.follow();
   }

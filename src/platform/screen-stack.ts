@@ -38,6 +38,8 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
   /** Transitions asked of ion-nav that have not finished yet. */
   private inFlight = 0;
   private readonly listeners = new Set<() => void>();
+  /** Work waiting for the transitions in flight to end. */
+  private readonly settledWork: (() => void)[] = [];
 
   constructor(
     private readonly host: NavHost,
@@ -89,6 +91,12 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
     return this.stack.at(-1);
   }
 
+  /** Runs `work` once no push, pop or root asked of ion-nav is being drawn: at once if none is. */
+  whenSettled(work: () => void): void {
+    if (this.inFlight === 0) work();
+    else this.settledWork.push(work);
+  }
+
   /** Whether a push, pop or root asked of ion-nav is still being drawn. */
   get transitioning(): boolean {
     return this.inFlight > 0;
@@ -102,6 +110,7 @@ export class NavScreenStack<Context> implements ScreenStack<Context> {
       .finally(() => {
         this.inFlight--;
         this.resynchronise();
+        if (this.inFlight === 0) for (const work of this.settledWork.splice(0)) work();
       });
   }
 

@@ -11,3 +11,8 @@ export const browserTimers: Timers = {
     setTimeout(callback, ms);
   },
 };
+
+/** Runs `work` once the frame after the current task has been produced. */
+export function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}

@@ -170,3 +170,74 @@ describe('the back button', () => {
     expect(history.index - 1).toBe(1);
   });
 });
+
+describe('the back button writing the history once the screens are shown', () => {
+  function setUpLater() {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<unknown>(nav, () => ({}));
+    const history = new FakeHistory();
+    let due: (() => void)[] = [];
+    new BackNavigation(
+      stack,
+      { history, events: history as unknown as EventTarget, confirm: () => false },
+      (work) => {
+        due.push(work);
+      },
+    );
+    stack.setRoot(Home);
+    const kinds = () => nav.shown.map((screen) => (screen as unknown as { kind: string }).kind);
+    /** The screens are shown: the work that waited for that runs. */
+    const frame = () => {
+      const now = due;
+      due = [];
+      for (const work of now) work();
+    };
+    return { stack, history, kinds, frame };
+  }
+
+  it('leaves the history alone until the home screen is shown, then marks the entry shown as the root', () => {
+    const { history, frame } = setUpLater();
+    expect(history.entries).toEqual([{ before: 'the app' }, null]);
+    frame();
+    frame();
+    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }]);
+    expect(history.index).toBe(1);
+  });
+
+  it("writes the first screen's entry at once, even before the first frame, and the entries of screens above it once shown", async () => {
+    const { stack, history, kinds, frame } = setUpLater();
+    stack.push(Form); // before the first frame: a press must not leave the app
+    expect(history.entries).toEqual([{ before: 'the app' }, { sangrovaLevel: 0 }, { sangrovaLevel: 1 }]);
+    stack.push(Picker);
+    stack.push(Form);
+    expect(history.entries).toHaveLength(3);
+    frame();
+    expect(history.entries.slice(2)).toEqual([
+      { sangrovaLevel: 1 },
+      { sangrovaLevel: 2 },
+      { sangrovaLevel: 3 },
+    ]);
+    frame(); // nothing more is due
+    expect(history.entries).toHaveLength(5);
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home', 'form', 'picker']);
+  });
+
+  it("a press before a pushed screen's entry is written goes down from that screen, one screen", async () => {
+    const { stack, history, kinds, frame } = setUpLater();
+    stack.push(Form);
+    frame();
+    stack.push(Picker); // its entry is not written yet
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home', 'form']);
+    frame();
+    // The form's entry is the one shown; the next press goes down to the root.
+    expect(history.state).toEqual({ sangrovaLevel: 1 });
+    history.back();
+    await settle();
+    expect(kinds()).toEqual(['home']);
+    expect(history.left).toBe(false);
+  });
+});

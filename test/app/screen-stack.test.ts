@@ -92,6 +92,31 @@ describe('the navigation stack', () => {
     expect(stack.depth).toBe(4);
   });
 
+  it('runs the work given to whenSettled once no transition is in flight, at once when none is', async () => {
+    const nav = new FakeNav();
+    const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));
+    const ran: string[] = [];
+    stack.whenSettled(() => ran.push('idle'));
+    expect(ran).toEqual(['idle']);
+    const ends: (() => void)[] = [];
+    nav.push = () => new Promise<undefined>((resolve) => ends.push(() => resolve(undefined)));
+    stack.setRoot(Home);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stack.push(Picker);
+    stack.push(Home);
+    stack.whenSettled(() => ran.push('shown'));
+    ends[0]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(['idle']); // one push is still being drawn
+    ends[1]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(['idle', 'shown']);
+    stack.push(Picker);
+    ends[2]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ran).toEqual(['idle', 'shown']); // run once
+  });
+
   it('keeps every instance when a change event arrives while pushes are still queued', async () => {
     const nav = new FakeNav();
     const stack = new NavScreenStack<Context>(nav, () => ({ tag: '' }));

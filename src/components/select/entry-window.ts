@@ -20,8 +20,16 @@ const rowEms = 3;
 /** The root font size in pixels: the user's text size. */
 function rootFontPx(): number {
   if (typeof document === 'undefined') return 16;
-  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  knownRootFontPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return knownRootFontPx;
 }
+
+/**
+ * The text size as the last list saw it once its frame was out. A new list starts from it:
+ * read in the touch that opens the picker, the text size works out the page's style before the
+ * frame does (the touch has just changed the field's). The list's first frame checks it.
+ */
+let knownRootFontPx: number | undefined;
 /**
  * Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. The
  * opening draws the rows in view alone and these once its first frame is out: no finger scrolls
@@ -38,7 +46,7 @@ export class EntryWindow implements ReactiveController {
   /** Whether the scroller's listeners are on. */
   private following = false;
   /** The list's geometry: every row this many pixels high. */
-  private rowHeight = rowEms * rootFontPx();
+  private rowHeight = rowEms * (knownRootFontPx ?? rootFontPx());
   private scrollTop = 0;
   /** Until the list is laid out, the screen's height is a safe guess of what is in view. */
   private viewport = typeof window === 'undefined' ? 900 : window.innerHeight;
@@ -84,7 +92,9 @@ export class EntryWindow implements ReactiveController {
   private start(scroller: HTMLElement): void {
     this.scroller = scroller;
     this.following = true;
-    this.rowHeight = rowEms * rootFontPx();
+    // The row height is not read again here: just drawn, the page's style is not worked out yet,
+    // and reading the text size would work it out now, before the frame does it anyway. The
+    // observer's first report, in that frame, compares it and draws again if it has changed.
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resize = new ResizeObserver(() => {
       const height = this.scroller?.clientHeight;
