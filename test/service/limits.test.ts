@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/src/app.ts';
+import { type BuildOptions, buildApp } from '../../service/src/app.ts';
 import { systemClock } from '../../service/src/clock.ts';
 import { clientKey } from '../../service/src/limits/client-key.ts';
 import { searchIdentity } from '../../service/src/limits/client-limits.ts';
@@ -109,7 +109,10 @@ interface Services {
   apps: FastifyInstance[];
   stores: DonorStore[];
   clock: { now: number };
-  start(env: Record<string, string>): Promise<FastifyInstance>;
+  start(
+    env: Record<string, string>,
+    options?: Pick<BuildOptions, 'limitsGatherMs'>,
+  ): Promise<FastifyInstance>;
 }
 
 let running: Services | undefined;
@@ -135,11 +138,12 @@ async function services(kind: StoreKind, donors: DonorRecord[] = []): Promise<Se
     apps: [],
     stores: [first],
     clock,
-    async start(env) {
+    async start(env, options = {}) {
       const store = made.apps.length === 0 ? first : await place.open();
       if (store !== first) made.stores.push(store);
       const app = await buildApp(store, testSettings(env), {
         clock: { ...systemClock, now: () => clock.now },
+        ...options,
       });
       await app.ready();
       made.apps.push(app);
@@ -244,8 +248,12 @@ describe.each(storeKinds)('limits over %s', (kind) => {
 describe('the daily allowance of donors (SQLite)', () => {
   it('answers 500 people behind one address, each searching their own town three times', async () => {
     const setup = await services('sqlite', districtDonors(80));
-    // The service's own defaults: 60 searches a minute, 5,000 donors a day.
-    const app = await setup.start({ SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' });
+    // The service's own defaults: 60 searches a minute, 5,000 donors a day. One search at a
+    // time has no others to share its counts' transaction with: they go at once.
+    const app = await setup.start(
+      { SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' },
+      { limitsGatherMs: 0 },
+    );
     // A hospital's Wi-Fi in Province 0: its people live in its 20 towns; each looks for their
     // own blood group, for any donor, and for O- (whom anyone can receive), over ten hours.
     const statuses = new Map<number, number>();
@@ -263,7 +271,10 @@ describe('the daily allowance of donors (SQLite)', () => {
 
   it('stops one client sweeping every place at 5,000 donors a day, and refuses nothing it had', async () => {
     const setup = await services('sqlite', districtDonors(80));
-    const app = await setup.start({ SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' });
+    const app = await setup.start(
+      { SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' },
+      { limitsGatherMs: 0 },
+    );
     const sweep: SearchCriteria[] = [
       ...towns.flatMap((town) => [town, ...groups.map((bloodGroup) => ({ ...town, bloodGroup }))]),
       ...provinces.map((province) => ({ country: 'Testland', state: province.name })),
