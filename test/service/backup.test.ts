@@ -65,7 +65,9 @@ async function mobilesIn(file: string): Promise<Set<string>> {
 describe.concurrent('backup', () => {
   it('copies every registration acknowledged before it began, while a burst goes on', {
     timeout: 90_000,
-  }, async ({ onTestFinished }) => {
+  }, async ({ onTestFinished, expect }) => {
+    // The test's own expect: among tests running at once, expect.poll cannot tell which test
+    // called the shared one and fails as if called outside any.
     const { place, start: startService } = ownedBy(onTestFinished);
     const service = await startService({ ...place.env, SEARCH_LIMIT: '100000' });
     const acknowledged: string[] = [];
