@@ -9,7 +9,6 @@ export default defineConfig({
     // compiled once for the tests that run it as a child process. Set at the root, and the
     // projects below do not extend it: a project that extends the root runs its set-up again.
     globalSetup: ['test/setup/postgres.ts', 'test/setup/service-bundle.ts'],
-    // The service's tests first, so that their long files start before the short ones.
     projects: [
       {
         test: {
