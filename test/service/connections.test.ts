@@ -86,9 +86,7 @@ async function sendSettled(port: number, client: RawConnection): Promise<boolean
   const queued = () => kernelSocketsOf(port, client)[0]?.sendQueue ?? -1;
   let last = queued();
   let same = 0;
-  // The kernel's window probes move the queue by a byte now and then, ever less often: on a
-  // busy machine, where each look takes longer, three alike may take some seconds to come.
-  return within(15_000, async () => {
+  return within(5000, async () => {
     await sleep(20);
     const now = queued();
     same = now === last && now > 0 ? same + 1 : 0;
