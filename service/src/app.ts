@@ -51,6 +51,11 @@ export interface BuildOptions {
   figures?: ServiceFigures;
   /** The clock of the limits and of the connections' own timers (tests move it by hand). */
   clock?: Clock;
+  /**
+   * How long a search's counts wait for others to share their transaction, in ms (the ledger's
+   * own default when not given); a test that asks one search at a time sets 0.
+   */
+  limitsGatherMs?: number;
 }
 
 /** Requests counted and timed by route pattern, which keeps the figures' label values few. */
@@ -140,7 +145,7 @@ export async function buildApp(
   securityHeaders(app);
   await allowListedOrigins(app, settings.corsOrigins);
   const now = () => clock.now();
-  const limits = new ClientLimits(new AllowanceLedger(store, now), now);
+  const limits = new ClientLimits(new AllowanceLedger(store, now, options.limitsGatherMs), now);
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue, limits });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
   await app.register(healthRoutes, {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { runCommand } from '../../service/src/operator-commands.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import { openStore } from '../../service/src/store/open.ts';
-import { ownedBy, registerOverHttp, searchOverHttp } from './support/process.ts';
+import { operatorCommand, ownedBy, registerOverHttp, searchOverHttp } from './support/process.ts';
 
 async function run(env: Record<string, string>, ...argv: string[]) {
   let stdout = '';
@@ -37,7 +37,7 @@ function runCli(
   ...argv: string[]
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', ...argv], {
+    const child = spawn(process.execPath, operatorCommand(...argv), {
       cwd: repositoryRoot,
       env: { ...process.env, ...env },
     });
@@ -65,7 +65,9 @@ async function mobilesIn(file: string): Promise<Set<string>> {
 describe.concurrent('backup', () => {
   it('copies every registration acknowledged before it began, while a burst goes on', {
     timeout: 90_000,
-  }, async ({ onTestFinished }) => {
+  }, async ({ onTestFinished, expect }) => {
+    // The test's own expect: among tests running at once, expect.poll cannot tell which test
+    // called the shared one and fails as if called outside any.
     const { place, start: startService } = ownedBy(onTestFinished);
     const service = await startService({ ...place.env, SEARCH_LIMIT: '100000' });
     const acknowledged: string[] = [];

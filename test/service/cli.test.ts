@@ -1,5 +1,5 @@
 // The operators' commands over both stores, and the command line itself.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../../service/src/operator-commands.ts';
 import { repositoryRoot } from '../../service/src/settings.ts';
@@ -173,23 +173,37 @@ describe.each(storeKinds)('operator commands over %s', (kind) => {
   });
 });
 
-describe('npm run service', () => {
-  it('prints its help', () => {
-    const result = spawnSync('npm', ['run', '--silent', 'service', '--', '--help'], {
+/** `npm run service -- ...argv` as an operator types it, waited for without holding up the tests beside it. */
+function npmRunService(argv: string[], env: Record<string, string> = {}) {
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'service', '--', ...argv], {
       cwd: repositoryRoot,
-      encoding: 'utf8',
+      env: { ...process.env, ...env },
     });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+// Through npm and tsx as shipped, both at once: each takes seconds to start.
+describe.concurrent('npm run service', () => {
+  it('prints its help', async ({ expect }) => {
+    const result = await npmRunService(['--help']);
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('remove <mobile>');
     expect(result.stdout).toContain('export');
   });
 
-  it('will not create an empty registry for a mistyped SQLite path', () => {
-    const result = spawnSync('npm', ['run', '--silent', 'service', '--', 'export'], {
-      cwd: repositoryRoot,
-      encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: '/nonexistent/folder/donors.db' },
-    });
+  it('will not create an empty registry for a mistyped SQLite path', async ({ expect }) => {
+    const result = await npmRunService(['export'], { DATABASE_URL: '/nonexistent/folder/donors.db' });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('no database at /nonexistent/folder/donors.db');
   });

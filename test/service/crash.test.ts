@@ -1,7 +1,7 @@
 // kill -9 in the middle of a burst of registrations: after a restart, every registration that
 // was acknowledged is there.
-import { describe, expect, it } from 'vitest';
-import { ownedBy, registerOverHttp } from './support/process.ts';
+import { describe, it } from 'vitest';
+import { descendants, isRunning, ownedBy, registerOverHttp } from './support/process.ts';
 import { createStorePlace, storeKinds, unavailable } from './support/stores.ts';
 
 // One process, and several whose registrations meet in the same file (each process groups its
@@ -17,7 +17,7 @@ const cases = [
 
 // Each case owns its folder, store and processes, so the four run at once.
 describe.concurrent.each(cases)('a crash over %s with WORKERS=%s and limits %o', (kind, workers, limits) => {
-  it.skipIf(unavailable(kind))('loses no acknowledged registration', async ({ onTestFinished }) => {
+  it.skipIf(unavailable(kind))('loses no acknowledged registration', async ({ onTestFinished, expect }) => {
     const { place: folder, start: startService } = ownedBy(onTestFinished);
     const env: Record<string, string> = {
       ...folder.env,
@@ -35,6 +35,7 @@ describe.concurrent.each(cases)('a crash over %s with WORKERS=%s and limits %o',
     const acknowledged: string[] = [];
     let next = 0;
     let killed = false;
+    let family: number[] = [];
     // 16 clients registering as fast as they can; the process dies under them.
     const client = async () => {
       while (!killed) {
@@ -48,6 +49,7 @@ describe.concurrent.each(cases)('a crash over %s with WORKERS=%s and limits %o',
         }
         if (acknowledged.length >= 400 && !killed) {
           killed = true;
+          family = descendants(service.child.pid as number);
           service.child.kill('SIGKILL');
         }
       }
@@ -58,7 +60,7 @@ describe.concurrent.each(cases)('a crash over %s with WORKERS=%s and limits %o',
 
     // Workers end soon after their primary, answering what they already hold: the restart reads
     // after they are gone, so a late acknowledgement is counted too.
-    await new Promise((resolve) => setTimeout(resolve, workers === '1' ? 0 : 500));
+    await expect.poll(() => family.filter(isRunning), { interval: 10, timeout: 10_000 }).toEqual([]);
     const restarted = await startService({ ...env, WORKERS: '1' });
     const answer = await fetch(new URL('searchDonar', restarted.url), {
       method: 'POST',

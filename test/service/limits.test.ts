@@ -4,8 +4,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../service/src/app.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { type BuildOptions, buildApp } from '../../service/src/app.ts';
 import { systemClock } from '../../service/src/clock.ts';
 import { clientKey } from '../../service/src/limits/client-key.ts';
 import { searchIdentity } from '../../service/src/limits/client-limits.ts';
@@ -109,22 +109,35 @@ interface Services {
   apps: FastifyInstance[];
   stores: DonorStore[];
   clock: { now: number };
-  start(env: Record<string, string>): Promise<FastifyInstance>;
+  start(
+    env: Record<string, string>,
+    options?: Pick<BuildOptions, 'limitsGatherMs'>,
+  ): Promise<FastifyInstance>;
 }
 
-let running: Services | undefined;
-afterEach(async () => {
-  if (!running) return;
-  for (const app of running.apps) await app.close();
-  for (const store of running.stores) await store.close();
-  await running.place.remove();
-  running = undefined;
-});
+type Finished = (cleanup: () => Promise<void>) => void;
+
+/** Closes what a test made once it finishes, the services before their stores. */
+function closeWhenFinished(made: Pick<Services, 'apps' | 'stores' | 'place'>, finished: Finished): void {
+  finished(async () => {
+    for (const app of made.apps) await app.close();
+    for (const store of made.stores) await store.close();
+    await made.place.remove();
+  });
+}
 
 // Noon of a day, so that a few hours either way stay within it.
 const noon = Date.UTC(2026, 5, 1, 12);
 
-async function services(kind: StoreKind, donors: DonorRecord[] = []): Promise<Services> {
+/**
+ * `finished`: the test's own onTestFinished where tests run at once (the shared one cannot tell
+ * them apart).
+ */
+async function services(
+  kind: StoreKind,
+  donors: DonorRecord[] = [],
+  finished: Finished = onTestFinished,
+): Promise<Services> {
   const place = await createStorePlace(kind);
   const first = await place.open();
   await loadLocations(first, district);
@@ -135,18 +148,19 @@ async function services(kind: StoreKind, donors: DonorRecord[] = []): Promise<Se
     apps: [],
     stores: [first],
     clock,
-    async start(env) {
+    async start(env, options = {}) {
       const store = made.apps.length === 0 ? first : await place.open();
       if (store !== first) made.stores.push(store);
       const app = await buildApp(store, testSettings(env), {
         clock: { ...systemClock, now: () => clock.now },
+        ...options,
       });
       await app.ready();
       made.apps.push(app);
       return app;
     },
   };
-  running = made;
+  closeWhenFinished(made, finished);
   return made;
 }
 
@@ -159,10 +173,13 @@ const search = (app: FastifyInstance, criteria: SearchCriteria, remoteAddress = 
     remoteAddress,
   });
 
+// Each test has its own store and services: the tests of these two suites run at once.
 describe.each(storeKinds)('limits over %s', (kind) => {
-  describe.skipIf(unavailable(kind))('', () => {
-    it('hold for one address across two services on one store, exactly, and survive a restart', async () => {
-      const setup = await services(kind);
+  describe.skipIf(unavailable(kind)).concurrent('', () => {
+    it('hold for one address across two services on one store, exactly, and survive a restart', async ({
+      onTestFinished,
+    }) => {
+      const setup = await services(kind, [], onTestFinished);
       const env = { SEARCH_RATE_LIMIT: '30', SEARCH_DAILY_DONORS: '0' };
       const [a, b] = [await setup.start(env), await setup.start(env)];
       // Sent at once, so that each service batches its requests and both write at the same moment.
@@ -189,8 +206,10 @@ describe.each(storeKinds)('limits over %s', (kind) => {
       expect((await search(restarted, {})).statusCode).toBe(200);
     });
 
-    it('make nothing of a spend whose requirement was refused, and charge an item once', async () => {
-      const setup = await services(kind);
+    it('make nothing of a spend whose requirement was refused, and charge an item once', async ({
+      onTestFinished,
+    }) => {
+      const setup = await services(kind, [], onTestFinished);
       const store = setup.stores[0] as DonorStore;
       const expiresAt = 2_000_000_000;
       const minute = { key: 'minute', cost: 1, max: 1, expiresAt };
@@ -217,8 +236,10 @@ describe.each(storeKinds)('limits over %s', (kind) => {
       ]);
     });
 
-    it('hand one address at most SEARCH_DAILY_DONORS donors a day across two services', async () => {
-      const setup = await services(kind, districtDonors(10));
+    it('hand one address at most SEARCH_DAILY_DONORS donors a day across two services', async ({
+      onTestFinished,
+    }) => {
+      const setup = await services(kind, districtDonors(10), onTestFinished);
       const env = { SEARCH_RATE_LIMIT: '0', SEARCH_DAILY_DONORS: '200' };
       const apps = [await setup.start(env), await setup.start(env)];
       // 100 towns of 10 donors each; every search asked at once, half through each service.
@@ -241,11 +262,17 @@ describe.each(storeKinds)('limits over %s', (kind) => {
   });
 });
 
-describe('the daily allowance of donors (SQLite)', () => {
-  it('answers 500 people behind one address, each searching their own town three times', async () => {
-    const setup = await services('sqlite', districtDonors(80));
-    // The service's own defaults: 60 searches a minute, 5,000 donors a day.
-    const app = await setup.start({ SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' });
+describe.concurrent('the daily allowance of donors (SQLite)', () => {
+  it('answers 500 people behind one address, each searching their own town three times', async ({
+    onTestFinished,
+  }) => {
+    const setup = await services('sqlite', districtDonors(80), onTestFinished);
+    // The service's own defaults: 60 searches a minute, 5,000 donors a day. One search at a
+    // time has no others to share its counts' transaction with: they go at once.
+    const app = await setup.start(
+      { SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' },
+      { limitsGatherMs: 0 },
+    );
     // A hospital's Wi-Fi in Province 0: its people live in its 20 towns; each looks for their
     // own blood group, for any donor, and for O- (whom anyone can receive), over ten hours.
     const statuses = new Map<number, number>();
@@ -261,9 +288,14 @@ describe('the daily allowance of donors (SQLite)', () => {
     expect(Object.fromEntries(statuses)).toEqual({ 200: 1500 });
   });
 
-  it('stops one client sweeping every place at 5,000 donors a day, and refuses nothing it had', async () => {
-    const setup = await services('sqlite', districtDonors(80));
-    const app = await setup.start({ SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' });
+  it('stops one client sweeping every place at 5,000 donors a day, and refuses nothing it had', async ({
+    onTestFinished,
+  }) => {
+    const setup = await services('sqlite', districtDonors(80), onTestFinished);
+    const app = await setup.start(
+      { SEARCH_RATE_LIMIT: '60', SEARCH_DAILY_DONORS: '5000' },
+      { limitsGatherMs: 0 },
+    );
     const sweep: SearchCriteria[] = [
       ...towns.flatMap((town) => [town, ...groups.map((bloodGroup) => ({ ...town, bloodGroup }))]),
       ...provinces.map((province) => ({ country: 'Testland', state: province.name })),
@@ -301,8 +333,10 @@ describe('the daily allowance of donors (SQLite)', () => {
     expect((await search(app, { ...towns[0], bloodGroup: 'A1+' } as SearchCriteria)).statusCode).toBe(429);
   });
 
-  it('refuses a search that would run over, charging nothing for it, and answers a smaller one', async () => {
-    const setup = await services('sqlite', districtDonors(80));
+  it('refuses a search that would run over, charging nothing for it, and answers a smaller one', async ({
+    onTestFinished,
+  }) => {
+    const setup = await services('sqlite', districtDonors(80), onTestFinished);
     const app = await setup.start({ SEARCH_RATE_LIMIT: '0', SEARCH_DAILY_DONORS: '65' });
     expect((await search(app, towns[0] as SearchCriteria)).json()).toHaveLength(50);
     expect((await search(app, towns[1] as SearchCriteria)).statusCode).toBe(429);
@@ -312,8 +346,10 @@ describe('the daily allowance of donors (SQLite)', () => {
     expect((await search(app, towns[1] as SearchCriteria)).statusCode).toBe(429);
   });
 
-  it('counts what one service answers at once in a few batches, not a write per search', async () => {
-    const setup = await services('sqlite', districtDonors(1));
+  it('counts what one service answers at once in a few batches, not a write per search', async ({
+    onTestFinished,
+  }) => {
+    const setup = await services('sqlite', districtDonors(1), onTestFinished);
     const app = await setup.start({ SEARCH_RATE_LIMIT: '1000', SEARCH_DAILY_DONORS: '100000' });
     const store = setup.stores[0] as DonorStore;
     const batches: number[] = [];
@@ -400,7 +436,7 @@ describe('counts on SQLite, in a file of their own beside the registry', () => {
     );
     db.close();
     const store = await place.open();
-    running = { place, apps: [], stores: [store], clock: { now: noon }, start: () => Promise.reject() };
+    closeWhenFinished({ place, apps: [], stores: [store] }, onTestFinished);
     const spend = (key: string, item?: string) => ({ key, cost: 1, max: 5, expiresAt, item });
     // 4 of 5 used: one more fits, then none; the ended window was left behind; a search
     // charged before the move is still free.

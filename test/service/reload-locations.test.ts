@@ -28,9 +28,9 @@ import { migrate } from '../../service/src/store/migrations.ts';
 import { testSettings } from './support/app.ts';
 import { ManualClock } from './support/manual-clock.ts';
 import { collector, everyDonor } from './support/output.ts';
+import { operatorCommand } from './support/process.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
 
-const tsx = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
 const codes = ['IN', 'BR', 'JP'];
 const countries = numberCountries(codes, { IN: 'India', BR: 'Brazil', JP: 'Japan' });
 const gazetteerStates = [
@@ -356,7 +356,7 @@ describe.each(storeKinds)('reloading the location data over %s', (kind) => {
       };
       const reloadInChild = (file: string) =>
         new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
-          const child = spawn(tsx, ['service/src/cli.ts', 'reload-locations', '--no-wait'], {
+          const child = spawn(process.execPath, operatorCommand('reload-locations', '--no-wait'), {
             cwd: repositoryRoot,
             env: { ...process.env, ...environment(file) },
           });

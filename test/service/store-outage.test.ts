@@ -3,7 +3,7 @@
 // log says once that the store is lost and once that it is back, and the service recovers by
 // itself.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -162,16 +162,16 @@ function fullDisk(): Unwritable {
   return {
     folder,
     spoil() {
-      // Page-sized writes until the disk refuses one.
+      // Page-sized writes until the disk refuses one, appended to one file (writing the whole
+      // file anew each time took seconds to reach the same full disk).
       const page = Buffer.alloc(4096, 1);
-      let written = Buffer.alloc(0);
-      for (;;) {
-        try {
-          written = Buffer.concat([written, page]);
-          writeFileSync(filler, written);
-        } catch {
-          return;
-        }
+      const file = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(file, page);
+      } catch {
+        // The disk is full.
+      } finally {
+        closeSync(file);
       }
     },
     mend: () => rmSync(filler, { force: true }),

@@ -1,10 +1,12 @@
 // The real service as a child process, the way npm start runs it: PORT=0, a temporary store,
-// the fixture locations; the address comes from the line the service prints.
+// the fixture locations; the address comes from the line the service prints. The process runs
+// the service compiled once for the run (test/setup/service-bundle.ts), from the same sources.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { repositoryRoot } from '../../../service/src/settings.ts';
 import { writeFixtureLocations } from '../../fixtures/service/locations.ts';
 
@@ -44,6 +46,16 @@ export function serviceFolder(): ServiceFolder {
   };
 }
 
+/** The arguments to node that start the service. */
+export function serviceCommand(): string[] {
+  return [inject('serviceBundle').main];
+}
+
+/** The arguments to node that run an operators' command, as `npm run service -- ...argv` does. */
+export function operatorCommand(...argv: string[]): string[] {
+  return [inject('serviceBundle').cli, ...argv];
+}
+
 const running = new Set<ChildProcess>();
 
 /** Ends whatever a test left running. */
@@ -55,7 +67,7 @@ export function killLeftovers(): void {
 
 export function runService(
   env: Record<string, string>,
-  command: string[] = ['--import', 'tsx', 'service/src/main.ts'],
+  command: string[] = serviceCommand(),
   program = process.execPath,
 ): { child: ChildProcess; output(): string; exited: ServiceProcess['exited'] } {
   const child = spawn(program, command, {
