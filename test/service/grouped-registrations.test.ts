@@ -37,6 +37,32 @@ function storedMobiles(): string[] {
   return rows.map((row) => row.mobile);
 }
 
+/**
+ * Each record's places by name, read along the chain of keys: a city's row must lie under the
+ * record's state key and a state's under its country key, as the lookups by name would put them.
+ */
+function storedPlaces(): Partial<DonorRecord>[] {
+  if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+  const db = new BetterSqlite3(place.settings.file, { readonly: true });
+  const rows = db
+    .prepare(
+      `select d.mobile, c.name as city, s.name as state, n.name as country,
+         (d.city_key is null or c.parent = coalesce(d.state_key, 0))
+           and (d.state_key is null or s.parent = coalesce(d.country_key, 0))
+           and (d.country_key is null or n.parent = 0) as chained
+       from donor d left join place c on c.id = d.city_key and c.level = 2
+         left join place s on s.id = d.state_key and s.level = 1
+         left join place n on n.id = d.country_key and n.level = 0
+       order by d.id`,
+    )
+    .all() as (Record<string, string | null> & { chained: number })[];
+  db.close();
+  return rows.map(({ chained, ...row }) => {
+    expect(chained, `the places of ${row.mobile} under one another`).toBe(1);
+    return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
+  });
+}
+
 describe('grouped SQLite registrations', () => {
   it('settles each of many registrations sent at once, in the order they were made', async () => {
     const donors = Array.from({ length: 500 }, (_, n) => donor(n));
@@ -64,6 +90,47 @@ describe('grouped SQLite registrations', () => {
     expect(reason.message).toBe('refused for the test');
     expect(reason.code).toBe('SQLITE_CONSTRAINT_TRIGGER');
     expect(storedMobiles()).toEqual(donors.filter((_, n) => n !== 7).map((one) => one.mobile));
+  });
+
+  // Registrations of one group share their places' lookups: each must still be stored under the
+  // keys of the places it named, down to a namesake city in another state or one of no state.
+  it('stores each record of a group under its own places, where names repeat across places', async () => {
+    const places: Partial<DonorRecord>[] = [
+      { city: 'Kochi', state: 'Kerala', country: 'India' },
+      { city: 'Kochi', state: 'Kerala', country: 'India' },
+      { city: 'Kochi', state: 'Goa', country: 'India' },
+      { city: 'Kochi', state: 'Kerala', country: 'Japan' },
+      { city: 'Kochi', country: 'India' },
+      { city: 'Kochi' },
+      { state: 'Kerala', country: 'India' },
+      { country: 'India' },
+      {},
+      { city: 'Kochi', state: 'Goa', country: 'India' },
+    ];
+    const donors = places.map((where, n) => ({
+      mobile: String(7_100_000_000 + n),
+      name: `Donor ${n}`,
+      ...where,
+    }));
+    await Promise.all(donors.map((one) => store?.register(one)));
+    expect(storedPlaces()).toEqual(
+      donors.map(({ mobile, city, state, country }) => ({ mobile, city, state, country })),
+    );
+  });
+
+  it('finds a place renamed since an earlier group by its new name only', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
+    await store?.register({ mobile: '7200000001', name: 'Before', ...kochi });
+    // As a reload renames a place: its one row, by another connection.
+    const db = new BetterSqlite3(place.settings.file);
+    db.prepare("update place set name = 'Cochin' where name = 'Kochi'").run();
+    db.close();
+    await store?.register({ mobile: '7200000002', name: 'After', ...kochi });
+    expect(storedPlaces()).toEqual([
+      { mobile: '7200000001', ...kochi, city: 'Cochin' },
+      { mobile: '7200000002', ...kochi },
+    ]);
   });
 
   it('writes what was handed over before closing, and acknowledges it', async () => {

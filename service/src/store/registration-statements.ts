@@ -35,11 +35,14 @@ function statements(
   placeSql: string,
   /** The record is added only when every place it names has its key (see postgres.ts). */
   placesKnown: boolean,
+  /** A place's key as the insert writes it: by default looked up from the bound names. */
+  placeValue?: (field: DonorField) => string,
 ): RegistrationStatements {
   const nameOf = (field: DonorField) => parameter(donorFields.indexOf(field));
   const boundValue = (index: number) => {
     const field = donorFields[index] as DonorField;
-    return field.place === undefined ? parameter(index) : placeKeyText(field, nameOf);
+    if (field.place === undefined) return parameter(index);
+    return placeValue ? placeValue(field) : placeKeyText(field, nameOf);
   };
   const mobile = parameter(donorFields.findIndex((field) => field.column === 'mobile'));
   const values = donorFields.map((_field, index) => boundValue(index)).join(', ');
@@ -96,6 +99,33 @@ export const sqliteRegistration = statements(
      values (${placesDownwards.map((field) => `@${field.key}`).join(', ')})`,
   false,
 );
+
+/**
+ * The SQLite writer's own statements beside the registration's: the keys of a record's places
+ * (once they are written), under their columns' names, and the insert with those keys bound
+ * (`@city_key`) instead of looked up. Registrations of one group that name the same places
+ * share one lookup; nothing else can write a place while the group holds the write lock.
+ */
+export interface SqliteWriterStatements extends RegistrationStatements {
+  placeKeysSql: string;
+  registerByKeysSql: string;
+}
+
+const sqliteName = (field: DonorField) => `@${field.key}`;
+
+export const sqliteWriterStatements: SqliteWriterStatements = {
+  ...sqliteRegistration,
+  placeKeysSql: `select ${placeFields
+    .map((field) => `${placeKeyText(field, sqliteName)} as ${field.column}`)
+    .join(', ')}`,
+  registerByKeysSql: statements(
+    (index) => sqliteName(donorFields[index] as DonorField),
+    (column, value) => `${column} is ${value}`,
+    '',
+    false,
+    (field) => `@${field.column}`,
+  ).registerSql,
+};
 
 /**
  * PostgreSQL writes each level in one statement of data-modifying parts. DO UPDATE rather than

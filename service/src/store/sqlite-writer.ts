@@ -15,8 +15,10 @@ export interface WriterOptions {
   file: string;
   /** Writes the record's place names where they are new, before the record (same parameters). */
   placeSql: string;
-  /** The registration's statements (sqlite.ts), with named parameters, one per field. */
-  registerSql: string;
+  /** The keys of the record's places once written, by column (`city_key`). */
+  placeKeysSql: string;
+  /** Adds the record with its places' keys bound by column, the other fields by record key. */
+  registerByKeysSql: string;
   /** Finds the identical record when the registration added none. */
   sameRecordSql: string;
 }
@@ -69,7 +71,7 @@ export interface WriterAnswer {
 
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
-const { file, placeSql, registerSql, sameRecordSql } = workerData as WriterOptions;
+const { file, placeSql, placeKeysSql, registerByKeysSql, sameRecordSql } = workerData as WriterOptions;
 
 const sqlite = new BetterSqlite3(file);
 sqlite.pragma('journal_mode = WAL');
@@ -82,7 +84,8 @@ sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('cache_size = -65536');
 sqlite.pragma('mmap_size = 1073741824');
 const places = sqlite.prepare(placeSql);
-const register = sqlite.prepare(registerSql);
+const placeKeys = sqlite.prepare(placeKeysSql);
+const register = sqlite.prepare(registerByKeysSql);
 // Made on the first spend: the thread that writes registrations never spends, and the other
 // never registers.
 let counts: SqliteAllowances | undefined;
@@ -93,10 +96,26 @@ const allowances = () => {
 };
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
 
-// Inside the group's transaction, so it sees the rows written before it in the same group.
-function registered(columns: Record<string, unknown>): Registration {
-  places.run(columns);
-  if (register.run(columns).changes > 0) return 'added';
+type PlaceKeys = Record<string, unknown>;
+
+// The names of a record's places as one text: a country, state and city each as given, an
+// absent one apart from every name (JSON keeps null and "null" apart).
+const placesOf = (columns: Record<string, unknown>) =>
+  JSON.stringify([columns.country ?? null, columns.state ?? null, columns.city ?? null]);
+
+// Inside the group's transaction, so it sees the rows written before it in the same group. The
+// keys of places written earlier in the same group are taken from `known`: within one
+// transaction no one else can rename or add a place, so they are the keys the lookup would
+// find. Registrations of one drive name the same few places; each group looks them up once.
+function registered(columns: Record<string, unknown>, known: Map<string, PlaceKeys>): Registration {
+  const named = placesOf(columns);
+  let keys = known.get(named);
+  if (!keys) {
+    places.run(columns);
+    keys = placeKeys.get(columns) as PlaceKeys;
+    known.set(named, keys);
+  }
+  if (register.run({ ...columns, ...keys }).changes > 0) return 'added';
   return sameRecord.get(columns) === undefined ? 'full' : 'same';
 }
 
@@ -108,18 +127,19 @@ const refusalOf = (error: unknown): Refusal => {
 // A refused row (a constraint, say) undoes only its own statement and the group goes on. A
 // savepoint per row would do the same at twice the cost of the row itself.
 class GroupLost extends Error {}
-const group = sqlite.transaction((requests: WriteRequest[]) =>
-  requests.map((request): WriteOutcome => {
+const group = sqlite.transaction((requests: WriteRequest[]) => {
+  const known = new Map<string, PlaceKeys>();
+  return requests.map((request): WriteOutcome => {
     try {
-      return { id: request.id, registration: registered(request.columns) };
+      return { id: request.id, registration: registered(request.columns, known) };
     } catch (error) {
       // Some failures (a full disk, an I/O error) end the whole transaction: then none of the
       // group is kept, the rows before this one included.
       if (!sqlite.inTransaction) throw new GroupLost(refusalOf(error).message, { cause: error });
       return { id: request.id, error: refusalOf(error) };
     }
-  }),
-);
+  });
+});
 
 let waiting: WriteRequest[] = [];
 let waitingSpends: SpendRequest[] = [];

@@ -22,7 +22,7 @@ import { migrate } from './migrations.ts';
 import { PlaceNames, sqlitePlaceNamesSql } from './place-names.ts';
 import { checkHeldPlaces, findHeldPlaces, placeRenamer } from './place-renames.ts';
 import * as queries from './queries.ts';
-import { type RegistrationStatements, sqliteRegistration } from './registration-statements.ts';
+import { type SqliteWriterStatements, sqliteWriterStatements } from './registration-statements.ts';
 import { planReload } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
@@ -75,7 +75,7 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
  * The registration, as the writer runs it (registration-statements.ts), with named parameters
  * bound from the record's fields by key.
  */
-export const writerStatements: RegistrationStatements = sqliteRegistration;
+export const writerStatements: SqliteWriterStatements = sqliteWriterStatements;
 
 // A reload's steps: each writes about this many city rows (a few milliseconds under the write
 // lock), then pauses. A registration that finds the lock taken tries again after 1, 2, 5, 10
