@@ -15,7 +15,7 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   // Over SQLite the primary writes every worker's registrations (shared-writer.ts).
   const writer =
     settings.store.kind === 'sqlite'
-      ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements })
+      ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements }, settings.workers)
       : undefined;
   const fork = () => cluster.fork(writer ? { [sharedWriterVariable]: 'primary' } : {});
 
