@@ -78,7 +78,8 @@ export class LentCounts {
           lent = lent?.map((one, at) => (at === index ? 0 : one));
         } else window.holders.set(holder, (window.holders.get(holder) ?? 0) + units);
       }
-      if (spend.upTo === undefined || outcome.granted?.[index] !== false) return;
+      // A request of a window that was ever lent (a closed one no longer asks for units).
+      if (spend.item !== undefined || outcome.granted?.[index] !== false) return;
       // Refused for want of units: the requirement of a spend was granted or it had none.
       if (spend.requires !== undefined && outcome.granted?.[spend.requires] !== true) return;
       const window = this.windows.get(spend.key);

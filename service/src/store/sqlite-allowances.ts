@@ -118,15 +118,16 @@ export class SqliteAllowances {
         return [true, 0];
       }
       const used = add.get(spend.key, spend.cost, spend.expiresAt) as number;
-      const lending = share !== undefined && spend.upTo !== undefined && spend.item === undefined;
+      // Where units are lent, a refused request may be made again once they come back.
+      const lending = share !== undefined && spend.item === undefined;
       if (used <= spend.max) {
-        if (!lending) return [true, 0];
-        const lent = Math.min((spend.upTo as number) - spend.cost, Math.floor((spend.max - used) / share));
+        if (!lending || spend.upTo === undefined) return [true, 0];
+        const lent = Math.min(spend.upTo - spend.cost, Math.floor((spend.max - used) / share));
         if (lent > 0) add.get(spend.key, lent, spend.expiresAt);
         return [true, Math.max(0, lent)];
       }
-      // A charge refused leaves nothing; so does a request of a process that borrows, which
-      // asks again when units lent elsewhere come back.
+      // A charge refused leaves nothing; so does a request where units are lent, so that being
+      // made again does not count it twice.
       if (spend.item !== undefined || lending) refund.run(spend.cost, spend.expiresAt, spend.key);
       if (spend.item !== undefined) unmark.run(spend.expiresAt, spend.key, spend.item);
       return [false, 0];
