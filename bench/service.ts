@@ -81,6 +81,8 @@ interface Target {
   load: Load;
   /** Measured at the same time as the target of this name (its figures are kept apart). */
   beside?: Load;
+  /** The server's first process: its CPU time per request (workers included) is measured too. */
+  pid?: number;
   connections?: number;
 }
 
@@ -280,7 +282,7 @@ async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
           `${target.route} ${Math.round(mine.requestsPerSecond)} (+${Math.round(other.requestsPerSecond)})`,
         );
       } else {
-        const mine = await measure(target.url, target.load, seconds, clientThreads, open);
+        const mine = await measure(target.url, target.load, seconds, clientThreads, open, target.pid);
         keep(target.route, mine);
         line.push(`${target.route} ${Math.round(mine.requestsPerSecond)}`);
       }
@@ -380,23 +382,30 @@ async function measureMode(
   if (parts.has('limits')) {
     const uncounted = await startService(mode, registry.file, 'sqlite-limits-off', limitsOff);
     targets.push(
-      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed },
+      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed, pid: uncounted.pid },
       {
         route: 'searches, limits counted in the store (SQLite)',
         floor: 'searches, limits off (SQLite)',
         url: service.url,
         load: mixed,
+        pid: service.pid,
       },
     );
     if (overPostgres) {
       const uncountedPostgres = await startService(mode, postgresUrl ?? '', 'postgres-limits-off', limitsOff);
       targets.push(
-        { route: 'searches, limits off (PostgreSQL)', url: uncountedPostgres.url, load: mixed },
+        {
+          route: 'searches, limits off (PostgreSQL)',
+          url: uncountedPostgres.url,
+          load: mixed,
+          pid: uncountedPostgres.pid,
+        },
         {
           route: 'searches, limits counted in the store (PostgreSQL)',
           floor: 'searches, limits off (PostgreSQL)',
           url: overPostgres.url,
           load: mixed,
+          pid: overPostgres.pid,
         },
       );
     }
@@ -490,6 +499,37 @@ function printMainTable(): void {
       'range',
       'errors',
     ],
+    body,
+  );
+}
+
+// What the limits cost where every core is busy: the CPU time of all the service's processes
+// (workers, primary and its threads) per search, beside the same with every limit off. On
+// PostgreSQL the database server's own time is not in it.
+function printCpuTable(): void {
+  const body = rows
+    .filter((row) => row.figures.some((one) => one.cpuPerRequest !== undefined))
+    .map((row) => {
+      const cpu = row.figures.map((one) => one.cpuPerRequest ?? Number.NaN);
+      const floor = rows.find(
+        (other) => other.route === row.floor && other.mode === row.mode && other.spread === row.spread,
+      );
+      const ratios = floor
+        ? cpu.map((one, round) => one / (floor.figures[round]?.cpuPerRequest ?? Number.NaN))
+        : [];
+      return [
+        row.spread,
+        row.route,
+        row.mode,
+        median(cpu).toFixed(0),
+        range(cpu, 0),
+        ratios.length ? `${median(ratios).toFixed(2)} (${range(ratios)})` : '',
+      ];
+    });
+  if (!body.length) return;
+  printTable(
+    'CPU time of the service per search, all its processes (microseconds; medians of the rounds, a ratio taken within each round)',
+    ['spread', 'route', 'mode', 'CPU us', 'range', 'to limits off'],
     body,
   );
 }
@@ -688,6 +728,7 @@ async function main(): Promise<void> {
   }
 
   printMainTable();
+  printCpuTable();
   printScalingTable();
   say('');
   for (const note of notes) say(note);
