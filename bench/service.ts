@@ -24,7 +24,9 @@
 // Settings: BENCH_PARTS ("countries,searches,registrations,mixed,sizes,limits", any of them),
 // BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
-// smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
+// smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7),
+// BENCH_LIMITS_WINDOW (1: the window in seconds of the counted service of the limits part; the
+// service's own default is 60, and with workers each window of a busy address costs a message).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,7 @@ for (const part of parts)
   if (!knownParts.includes(part))
     throw new Error(`BENCH_PARTS: no part "${part}" (${knownParts.join(', ')})`);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0-3';
+const limitsWindow = process.env.BENCH_LIMITS_WINDOW ?? '1';
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '4-7';
 // The load generator gets threads of its own, so that it is not what limits the workers.
 const clientThreads = 4;
@@ -381,14 +384,20 @@ async function measureMode(
   const mixed = searchLoad(criteriaShapes.flatMap((shape) => registry.criteria[shape]));
   if (parts.has('limits')) {
     const uncounted = await startService(mode, registry.file, 'sqlite-limits-off', limitsOff);
+    const counted =
+      limitsWindow === '1'
+        ? service
+        : await startService(mode, registry.file, 'sqlite-limits-window', {
+            RATE_LIMIT_WINDOW: limitsWindow,
+          });
     targets.push(
       { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed, pid: uncounted.pid },
       {
-        route: 'searches, limits counted in the store (SQLite)',
+        route: `searches, limits counted in the store (SQLite${limitsWindow === '1' ? '' : `, ${limitsWindow} s windows`})`,
         floor: 'searches, limits off (SQLite)',
-        url: service.url,
+        url: counted.url,
         load: mixed,
-        pid: service.pid,
+        pid: counted.pid,
       },
     );
     if (overPostgres) {
