@@ -192,6 +192,33 @@ describe('window units lent to workers', () => {
     cluster.close();
   });
 
+  it('tops up a busy window and borrows the next one ahead, so that its requests need not wait', async () => {
+    const cluster = lendingCluster(2, 13);
+    const [store] = cluster.stores as [GroupedRegistrations];
+    let waited = 0;
+    const spend = store.spend.bind(store);
+    store.spend = (spends) => {
+      waited += 1;
+      return spend(spends);
+    };
+    const inWindow = (at: number): AllowanceSpend => ({
+      ...request(1_000_000),
+      key: `window:${at}`,
+      expiresAt: expiresAt + at,
+    });
+    const withNext = (at: number) => ({ ...inWindow(at), next: inWindow(at + 1) });
+    // 200 requests a millisecond or more apart: the first waits for units, the rest find them.
+    for (let i = 0; i < 200; i++) {
+      expect(await spendAsLedger(store, [withNext(1)])).toEqual([true]);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(waited).toBe(1);
+    // The next window's first request is granted from units already here.
+    expect(store.spendHeld([withNext(2)])).toEqual([true]);
+    expect(cluster.used('window:2')).toBeGreaterThan(1);
+    cluster.close();
+  });
+
   it('asks the holders back before refusing, and refuses once the figure is really spent', async () => {
     const cluster = lendingCluster(2, 5);
     const [a, b] = cluster.stores as [GroupedRegistrations, GroupedRegistrations];
@@ -226,12 +253,10 @@ describe('window units lent to workers', () => {
     const answers = await Promise.all(
       ['b1', 'b2', 'b3', 'b4'].map((item) => spendAsLedger(b, [request(4), charge(item)])),
     );
-    expect(answers.map(([window, charged]) => [window, charged])).toEqual([
-      [true, true],
-      [true, true],
-      [true, true],
-      [false, false],
-    ]);
+    // Which of the four made at once is refused depends on the order; never a charge without
+    // its request, nor a request whose charge went missing.
+    const outcomes = answers.map(([window, charged]) => `${window}/${charged}`).sort();
+    expect(outcomes).toEqual(['false/false', 'true/true', 'true/true', 'true/true']);
     // The refused request's charge was not made: four charges of 5 in the day's count.
     expect(cluster.used('day')).toBe(20);
     cluster.close();

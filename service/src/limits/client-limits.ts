@@ -63,8 +63,15 @@ export class ClientLimits {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
     const expiresAt = (window + 1) * limit.windowSeconds;
+    const spend = (at: number) => ({
+      key: `${name}:${at}:${client}`,
+      cost: 1,
+      max: limit.max,
+      expiresAt: (at + 1) * limit.windowSeconds,
+      upTo: lendAtOnce,
+    });
     return {
-      spend: { key: `${name}:${window}:${client}`, cost: 1, max: limit.max, expiresAt, upTo: lendAtOnce },
+      spend: { ...spend(window), next: spend(window + 1) },
       wait: Math.max(1, Math.ceil(expiresAt - seconds)),
     };
   }

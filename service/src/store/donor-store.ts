@@ -110,6 +110,8 @@ export interface AllowanceSpend {
    * them all at once. Stores that lend nothing grant `cost` alone.
    */
   upTo?: number;
+  /** The same count's next window, which a worker may borrow ahead of time (with `upTo`). */
+  next?: AllowanceSpend;
 }
 
 export interface DonorStore {

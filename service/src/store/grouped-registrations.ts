@@ -157,7 +157,16 @@ export class GroupedRegistrations {
   spendHeld(spends: readonly AllowanceSpend[]): boolean[] | undefined {
     const book = this.borrowed;
     if (this.closed || !book?.covers(spends)) return undefined;
-    return spends.map((spend) => book.take(spend));
+    const granted = spends.map((spend) => book.take(spend));
+    for (const spend of spends) this.inBackground(book.ahead(spend));
+    return granted;
+  }
+
+  // A spend of no cost that only borrows units: nothing waits for it, and a failure of it
+  // leaves the requests to ask for themselves.
+  private inBackground(spends: AllowanceSpend[]): void {
+    if (spends.length === 0 || this.closed) return;
+    this.askWriter({ id: 0, spends }).catch(() => {});
   }
 
   // What held units cover is granted here; the rest goes to the primary. One spend of a window
@@ -183,6 +192,7 @@ export class GroupedRegistrations {
       if (required !== undefined && chained === undefined && !granted[required]) return;
       if (chained === undefined && book.take(spend)) {
         granted[index] = true;
+        this.inBackground(book.ahead(spend));
         return;
       }
       if (chained === undefined && spend.upTo !== undefined && borrowing.has(spend.key)) {
@@ -192,7 +202,7 @@ export class GroupedRegistrations {
       if (spend.upTo !== undefined) borrowing.add(spend.key);
       sentAt.set(index, sent.length);
       sentFrom.push(index);
-      const { requires: _, ...alone } = spend;
+      const { requires: _, next: __, ...alone } = spend;
       sent.push(chained === undefined ? alone : { ...alone, requires: chained });
     });
     if (sent.length === 0 && later.size === 0) return granted;
@@ -282,9 +292,8 @@ export class GroupedRegistrations {
     else {
       // Booked as the answer arrives, before any later message of the primary is handled: a
       // recall that follows finds these units here.
-      outcome.lent?.forEach((units, at) => {
-        const spend = waiting?.spends[at];
-        if (spend) this.borrowed?.add(spend, units);
+      waiting?.spends.forEach((spend, at) => {
+        if (spend.upTo !== undefined) this.borrowed?.settled(spend, outcome.lent?.[at] ?? 0);
       });
       waiting?.resolve(outcome);
     }
