@@ -80,7 +80,9 @@ export class BorrowedCounts {
     const held = this.held.get(spend.key);
     if (held && held.expiresAt === spend.expiresAt) {
       held.units += Math.max(0, units);
-      if (spend.cost === 0) held.toppingUp = false;
+      // A top-up that brought nothing (the window is nearly spent, or recalled) is not asked
+      // for again: the requests left ask for themselves.
+      if (spend.cost === 0 && units > 0) held.toppingUp = false;
       return;
     }
     if (units <= 0) return;
