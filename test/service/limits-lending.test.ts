@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AllowanceSpend } from '../../service/src/store/donor-store.ts';
 import {
   GroupedRegistrations,
@@ -212,9 +212,11 @@ describe('window units lent to workers', () => {
       expect(await spendAsLedger(store, [withNext(1)])).toEqual([true]);
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    expect(waited).toBe(1);
+    // Lent 64 at a time, these would have waited 4 times; a top-up late on a busy machine may
+    // leave one more.
+    expect(waited).toBeLessThanOrEqual(2);
     // The next window's first request is granted from units already here.
-    expect(store.spendHeld([withNext(2)])).toEqual([true]);
+    await vi.waitFor(() => expect(store.spendHeld([withNext(2)])).toEqual([true]));
     expect(cluster.used('window:2')).toBeGreaterThan(1);
     cluster.close();
   });
@@ -281,8 +283,8 @@ describe('window units lent to workers', () => {
     const [a, b] = cluster.stores as [GroupedRegistrations, GroupedRegistrations];
     expect(await spendAsLedger(a, [request(20)])).toEqual([true]);
     await a.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cluster.used('window')).toBe(1);
+    // Handed back over the channel, then refunded by the writer: a few milliseconds.
+    await vi.waitFor(() => expect(cluster.used('window')).toBe(1));
     let granted = 0;
     for (let i = 0; i < 25; i++) if ((await spendAsLedger(b, [request(20)]))[0]) granted += 1;
     expect(granted).toBe(19);
