@@ -24,7 +24,9 @@
 // Settings: BENCH_PARTS ("countries,searches,registrations,mixed,sizes,limits", any of them),
 // BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
-// smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7).
+// smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7),
+// BENCH_LIMITS_WINDOW (1: the window in seconds of the counted service of the limits part; the
+// service's own default is 60, and with workers each window of a busy address costs a message).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,7 @@ for (const part of parts)
   if (!knownParts.includes(part))
     throw new Error(`BENCH_PARTS: no part "${part}" (${knownParts.join(', ')})`);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0-3';
+const limitsWindow = process.env.BENCH_LIMITS_WINDOW ?? '1';
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '4-7';
 // The load generator gets threads of its own, so that it is not what limits the workers.
 const clientThreads = 4;
@@ -81,6 +84,8 @@ interface Target {
   load: Load;
   /** Measured at the same time as the target of this name (its figures are kept apart). */
   beside?: Load;
+  /** The server's first process: its CPU time per request (workers included) is measured too. */
+  pid?: number;
   connections?: number;
 }
 
@@ -280,7 +285,7 @@ async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
           `${target.route} ${Math.round(mine.requestsPerSecond)} (+${Math.round(other.requestsPerSecond)})`,
         );
       } else {
-        const mine = await measure(target.url, target.load, seconds, clientThreads, open);
+        const mine = await measure(target.url, target.load, seconds, clientThreads, open, target.pid);
         keep(target.route, mine);
         line.push(`${target.route} ${Math.round(mine.requestsPerSecond)}`);
       }
@@ -379,24 +384,37 @@ async function measureMode(
   const mixed = searchLoad(criteriaShapes.flatMap((shape) => registry.criteria[shape]));
   if (parts.has('limits')) {
     const uncounted = await startService(mode, registry.file, 'sqlite-limits-off', limitsOff);
+    const counted =
+      limitsWindow === '1'
+        ? service
+        : await startService(mode, registry.file, 'sqlite-limits-window', {
+            RATE_LIMIT_WINDOW: limitsWindow,
+          });
     targets.push(
-      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed },
+      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed, pid: uncounted.pid },
       {
-        route: 'searches, limits counted in the store (SQLite)',
+        route: `searches, limits counted in the store (SQLite${limitsWindow === '1' ? '' : `, ${limitsWindow} s windows`})`,
         floor: 'searches, limits off (SQLite)',
-        url: service.url,
+        url: counted.url,
         load: mixed,
+        pid: counted.pid,
       },
     );
     if (overPostgres) {
       const uncountedPostgres = await startService(mode, postgresUrl ?? '', 'postgres-limits-off', limitsOff);
       targets.push(
-        { route: 'searches, limits off (PostgreSQL)', url: uncountedPostgres.url, load: mixed },
+        {
+          route: 'searches, limits off (PostgreSQL)',
+          url: uncountedPostgres.url,
+          load: mixed,
+          pid: uncountedPostgres.pid,
+        },
         {
           route: 'searches, limits counted in the store (PostgreSQL)',
           floor: 'searches, limits off (PostgreSQL)',
           url: overPostgres.url,
           load: mixed,
+          pid: overPostgres.pid,
         },
       );
     }
@@ -490,6 +508,37 @@ function printMainTable(): void {
       'range',
       'errors',
     ],
+    body,
+  );
+}
+
+// What the limits cost where every core is busy: the CPU time of all the service's processes
+// (workers, primary and its threads) per search, beside the same with every limit off. On
+// PostgreSQL the database server's own time is not in it.
+function printCpuTable(): void {
+  const body = rows
+    .filter((row) => row.figures.some((one) => one.cpuPerRequest !== undefined))
+    .map((row) => {
+      const cpu = row.figures.map((one) => one.cpuPerRequest ?? Number.NaN);
+      const floor = rows.find(
+        (other) => other.route === row.floor && other.mode === row.mode && other.spread === row.spread,
+      );
+      const ratios = floor
+        ? cpu.map((one, round) => one / (floor.figures[round]?.cpuPerRequest ?? Number.NaN))
+        : [];
+      return [
+        row.spread,
+        row.route,
+        row.mode,
+        median(cpu).toFixed(0),
+        range(cpu, 0),
+        ratios.length ? `${median(ratios).toFixed(2)} (${range(ratios)})` : '',
+      ];
+    });
+  if (!body.length) return;
+  printTable(
+    'CPU time of the service per search, all its processes (microseconds; medians of the rounds, a ratio taken within each round)',
+    ['spread', 'route', 'mode', 'CPU us', 'range', 'to limits off'],
     body,
   );
 }
@@ -688,6 +737,7 @@ async function main(): Promise<void> {
   }
 
   printMainTable();
+  printCpuTable();
   printScalingTable();
   say('');
   for (const note of notes) say(note);

@@ -1,7 +1,7 @@
 // Running one benchmark target: a server process started on a free port, autocannon against it
 // for a bounded time, and the figures that matter.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { openSync, readFileSync } from 'node:fs';
+import { openSync, readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { repositoryRoot } from '../../service/src/settings.ts';
 
@@ -10,11 +10,44 @@ export interface Figures {
   p99: number;
   errors: number;
   non2xx: number;
+  /** CPU time of the server's processes per request, in microseconds, when it was measured. */
+  cpuPerRequest?: number;
 }
 
 export interface Server {
   url: string;
+  /** The server's first process (the primary with workers). */
+  pid: number;
   stop(): Promise<void>;
+}
+
+// Clock ticks of /proc's CPU times (USER_HZ, 100 on Linux).
+const ticksPerSecond = 100;
+
+function descendants(pid: number): number[] {
+  try {
+    const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+    return [pid, ...children.flatMap(descendants)];
+  } catch {
+    return [];
+  }
+}
+
+/** CPU seconds used so far by the process `pid` and everything it started that still runs. */
+export function cpuSecondsOf(pid: number): number {
+  let ticks = 0;
+  for (const one of descendants(pid)) {
+    try {
+      const stat = readFileSync(`/proc/${one}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return ticks / ticksPerSecond;
 }
 
 /**
@@ -46,6 +79,7 @@ export async function startServer(
     if (found) {
       return {
         url: toUrl(found[1] as string),
+        pid: child.pid ?? 0,
         async stop() {
           child.kill('SIGTERM');
           await exited;
@@ -80,6 +114,8 @@ export async function measure(
   seconds: number,
   clientThreads: number,
   openConnections = connections,
+  /** The server's first process: its CPU time (and its workers') per request is measured too. */
+  serverPid?: number,
 ): Promise<Figures> {
   const headers: Record<string, string> =
     load.method === 'POST' ? { 'content-type': 'application/json' } : {};
@@ -101,11 +137,15 @@ export async function measure(
   };
   // A short unmeasured run first, so the figures are of a warm process.
   await autocannon({ ...options, duration: 1 });
+  const cpuBefore = serverPid ? cpuSecondsOf(serverPid) : 0;
   const result = await autocannon(options);
+  const cpu = serverPid ? cpuSecondsOf(serverPid) - cpuBefore : undefined;
+  const answered = result.requests.average * seconds;
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    ...(cpu !== undefined && answered > 0 ? { cpuPerRequest: (cpu * 1e6) / answered } : {}),
   };
 }

@@ -15,7 +15,7 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   // Over SQLite the primary writes every worker's registrations (shared-writer.ts).
   const writer =
     settings.store.kind === 'sqlite'
-      ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements })
+      ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements }, settings.workers)
       : undefined;
   const fork = () => cluster.fork(writer ? { [sharedWriterVariable]: 'primary' } : {});
 
@@ -45,7 +45,10 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const served = listening.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      // The writer first takes in what the workers handed over on their way out (the units of
+      // windows they were lent and did not spend).
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        void Promise.resolve(writer?.close()).finally(() => process.exit());
       return;
     }
     process.stderr.write(`sangrova: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);

@@ -94,4 +94,41 @@ describe.concurrent('limits with WORKERS=4 over SQLite, counted by the primary',
       expect((await limited.exited).code).toBe(0);
     },
   );
+
+  it('hold a window across a restart, with what the workers were lent handed back as they stop', {
+    timeout: 60_000,
+  }, async ({ onTestFinished }) => {
+    const { place: folder, start: startService } = ownedBy(onTestFinished);
+    // An hour's window, so that the restart falls within it.
+    const env = {
+      ...folder.env,
+      WORKERS: '4',
+      SEARCH_RATE_LIMIT: '60',
+      RATE_LIMIT_WINDOW: '3600',
+      SEARCH_DAILY_DONORS: '0',
+    };
+    const searchAll = async (url: string, count: number) => {
+      const statuses = await Promise.all(
+        Array.from({ length: count }, async () => {
+          const answer = await fetch(new URL('searchDonar', url), {
+            method: 'POST',
+            headers: json,
+            body: '{}',
+          });
+          await answer.arrayBuffer();
+          return answer.status;
+        }),
+      );
+      return statuses.filter((status) => status === 200).length;
+    };
+    const first = await startService(env);
+    expect(await searchAll(first.url, 40)).toBe(40);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+    // Units lent and not spent went back: the next service finds 40 of 60 spent, not more.
+    const second = await startService(env);
+    expect(await searchAll(second.url, 40)).toBe(20);
+    second.child.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
+  });
 });

@@ -366,6 +366,30 @@ describe.concurrent('the daily allowance of donors (SQLite)', () => {
   });
 });
 
+describe('one search asked many times at once from one address', () => {
+  it.each([
+    // allowance, status of every answer, charges sent to the store
+    { daily: '100000', status: 200, charges: 1 },
+    // 10 donors a town: refused, and the searches waiting on it each asked for themselves.
+    { daily: '5', status: 429, charges: 30 },
+  ])('with $daily donors a day: one charge while it is on its way', async ({ daily, status, charges }) => {
+    const setup = await services('sqlite', districtDonors(10));
+    const app = await setup.start({ SEARCH_RATE_LIMIT: '0', SEARCH_DAILY_DONORS: daily });
+    const store = setup.stores[0] as DonorStore;
+    let sent = 0;
+    const spend = store.spendAllowances.bind(store);
+    store.spendAllowances = (spends) => {
+      sent += spends.filter((one) => one.item !== undefined).length;
+      return spend(spends);
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => search(app, towns[3] as SearchCriteria)),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(30).fill(status));
+    expect(sent).toBe(charges);
+  });
+});
+
 describe('counts on SQLite while another process holds the write lock', () => {
   it('wait for it without stopping the event loop', async () => {
     const setup = await services('sqlite');

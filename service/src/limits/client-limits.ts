@@ -35,6 +35,11 @@ interface WindowSpend {
   wait: number;
 }
 
+// The most units of a window one request may bring a worker, where the store lends them: enough
+// that a busy address costs a message every few dozen requests, few enough that a worker's
+// unspent share of an ending window is small.
+const lendAtOnce = 64;
+
 // Windows the store has already refused, and searches it has charged today, remembered up to
 // these many; past them the memory starts afresh (the store still knows).
 const rememberedRefusals = 10_000;
@@ -45,6 +50,8 @@ export class ClientLimits {
   private readonly refused = new Set<string>();
   /** Searches charged today, by day key and search: asked again, they are free without asking. */
   private readonly charged = new Set<string>();
+  /** Charges on their way to the store, settled once their outcome is known. */
+  private readonly charging = new Map<string, Promise<void>>();
 
   constructor(
     private readonly ledger: AllowanceLedger,
@@ -56,8 +63,15 @@ export class ClientLimits {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
     const expiresAt = (window + 1) * limit.windowSeconds;
+    const spend = (at: number) => ({
+      key: `${name}:${at}:${client}`,
+      cost: 1,
+      max: limit.max,
+      expiresAt: (at + 1) * limit.windowSeconds,
+      upTo: lendAtOnce,
+    });
     return {
-      spend: { key: `${name}:${window}:${client}`, cost: 1, max: limit.max, expiresAt },
+      spend: { ...spend(window), next: spend(window + 1) },
       wait: Math.max(1, Math.ceil(expiresAt - seconds)),
     };
   }
@@ -119,18 +133,32 @@ export class ClientLimits {
       expiresAt,
     };
     const chargedKey = `${charge.key}|${charge.item}`;
+    // The same search asked again while its charge is on its way waits for that charge: charged,
+    // it is free; otherwise it makes its own. Without this a busy address sent the same charge
+    // with every search until the first came back, and the longer that took the more it sent.
+    const earlier = max > 0 && !this.charged.has(chargedKey) ? this.charging.get(chargedKey) : undefined;
+    if (earlier) await earlier;
     const chargeNeeded = max > 0 && !this.charged.has(chargedKey);
     if (chargeNeeded) spends.push(charge);
     if (spends.length === 0) return;
-    const granted = await this.ledger.spend(spends);
-    if (window && !granted[0]) throw this.tooMany(reply, window);
-    if (granted.every(Boolean)) {
-      if (chargeNeeded) {
+    let charged: (() => void) | undefined;
+    if (chargeNeeded && !this.charging.has(chargedKey))
+      this.charging.set(chargedKey, new Promise<void>((resolve) => (charged = resolve)));
+    let granted: boolean[];
+    try {
+      granted = await this.ledger.spend(spends);
+      if (chargeNeeded && granted.every(Boolean)) {
         if (this.charged.size >= rememberedCharges) this.charged.clear();
         this.charged.add(chargedKey);
       }
-      return;
+    } finally {
+      if (charged) {
+        this.charging.delete(chargedKey);
+        charged();
+      }
     }
+    if (window && !granted[0]) throw this.tooMany(reply, window);
+    if (granted.every(Boolean)) return;
     const wait = Math.max(1, Math.ceil(expiresAt - seconds));
     reply.header('retry-after', wait);
     throw new ClientError(

@@ -3,7 +3,7 @@
 // batch, and every process of every machine decides on the same counts.
 import type { AllowanceSpend, DonorStore } from '../store/donor-store.ts';
 
-type Counts = Pick<DonorStore, 'spendAllowances' | 'pruneAllowances'>;
+type Counts = Pick<DonorStore, 'spendAllowances' | 'pruneAllowances' | 'spendHeld'>;
 
 interface Waiting {
   spends: AllowanceSpend[];
@@ -38,6 +38,9 @@ export class AllowanceLedger {
    * spend not made is false).
    */
   spend(spends: AllowanceSpend[]): Promise<boolean[]> {
+    // Units this process was lent need neither a batch nor a wait.
+    const held = this.counts.spendHeld?.(spends);
+    if (held) return Promise.resolve(held);
     return new Promise((resolve, reject) => {
       this.waiting.push({ spends, resolve, reject });
       this.schedule();

@@ -104,6 +104,14 @@ export interface AllowanceSpend {
    * to be made; when it was not, this one is refused and changes nothing.
    */
   requires?: number;
+  /**
+   * A process that answers other processes' recalls may take up to this many in one grant
+   * (never past `max`), and spends the rest of them itself without asking; the store counts
+   * them all at once. Stores that lend nothing grant `cost` alone.
+   */
+  upTo?: number;
+  /** The same count's next window, which a worker may borrow ahead of time (with `upTo`). */
+  next?: AllowanceSpend;
 }
 
 export interface DonorStore {
@@ -158,6 +166,11 @@ export interface DonorStore {
   yieldToLocks(): void;
   /** Decides the spends in order, as one transaction; true for each one granted. */
   spendAllowances(spends: readonly AllowanceSpend[]): Promise<boolean[]>;
+  /**
+   * The spends granted at once from units this process was lent (see `upTo`), when those cover
+   * them all; undefined when the store must be asked.
+   */
+  spendHeld?(spends: readonly AllowanceSpend[]): boolean[] | undefined;
   /** Forgets the counts that expired before `now` (seconds since the epoch). */
   pruneAllowances(now: number): Promise<void>;
   close(): Promise<void>;

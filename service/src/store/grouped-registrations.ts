@@ -6,15 +6,22 @@
 // same road (spend) to a thread of their own beside the writer's, over their own file, so that
 // one thread of a machine writes each file and a count never waits behind a registration's fsync.
 import { Worker } from 'node:worker_threads';
+import { BorrowedCounts } from './borrowed-counts.ts';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
+import type { CountRefund } from './sqlite-allowances.ts';
 import type {
   Refusal,
+  SpendOutcome,
   SpendRequest,
   WriteRequest,
   WriterAnswer,
   WriterOptions,
   WriterWork,
 } from './sqlite-writer.ts';
+
+// How many times a spend refused while its window's units were lent elsewhere is made again
+// before its refusal stands (the holders answer long before).
+const maxAttempts = 100;
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -24,6 +31,8 @@ interface Pending<T> {
 /** Where registrations and spends go to the writer, and where their outcomes come back from. */
 export interface WriterLink {
   post(work: WriterWork): void;
+  /** Units of windows the primary lent, handed back when it asked or as the worker closes. */
+  handBack?(refunds: CountRefund[]): void;
   /** Ends the link once what was posted is answered. */
   close(): Promise<void>;
 }
@@ -35,6 +44,8 @@ export interface LinkEvents {
   answered(answer: WriterAnswer): void;
   /** The writer ended: nothing posted and unanswered will be answered. */
   stopped(error: Error): void;
+  /** The primary asks for what is left of the units it lent of these windows. */
+  recalled?(keys: string[]): void;
 }
 
 function refusal(error: Refusal): Error {
@@ -78,11 +89,13 @@ export function threadLink(options: WriterOptions, events: LinkEvents): WriterLi
 
 /** Messages between a cluster worker and the primary's writer. */
 export interface ToPrimary {
-  sangrovaWork: WriterWork;
+  sangrovaWork?: WriterWork;
+  sangrovaHandedBack?: CountRefund[];
 }
 export interface FromPrimary {
   sangrovaAnswer?: WriterAnswer;
   sangrovaWriterStopped?: string;
+  sangrovaRecall?: string[];
 }
 
 /** The primary's writer, from a worker of node:cluster: the part of each answer for `purpose`. */
@@ -93,11 +106,16 @@ export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterL
       if (purpose === 'registrations' && answer.outcomes) events.answered({ outcomes: answer.outcomes });
       if (purpose === 'counts' && answer.spent) events.answered({ spent: answer.spent });
     } else if (message?.sangrovaWriterStopped) events.stopped(new Error(message.sangrovaWriterStopped));
+    else if (purpose === 'counts' && message?.sangrovaRecall) events.recalled?.(message.sangrovaRecall);
   };
   process.on('message', listener);
   return {
     post(work) {
       const message: ToPrimary = { sangrovaWork: work };
+      process.send?.(message);
+    },
+    handBack(refunds) {
+      const message: ToPrimary = { sangrovaHandedBack: refunds };
       process.send?.(message);
     },
     async close() {
@@ -109,21 +127,110 @@ export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterL
 export class GroupedRegistrations {
   private readonly links = new Map<WriterPurpose, WriterLink>();
   private readonly pending = new Map<number, Pending<Registration>>();
-  private readonly spending = new Map<number, Pending<boolean[]>>();
+  private readonly spending = new Map<number, Pending<SpendOutcome> & { spends: AllowanceSpend[] }>();
+  /** Units the primary lent this worker; none unless it does. */
+  private readonly borrowed: BorrowedCounts | undefined;
   private outgoing: WriteRequest[] = [];
   private sendScheduled = false;
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | undefined;
 
-  constructor(private readonly connect: (events: LinkEvents, purpose: WriterPurpose) => WriterLink) {}
+  /** `borrowing`: the writer is the primary's, which lends window units to its workers. */
+  constructor(
+    private readonly connect: (events: LinkEvents, purpose: WriterPurpose) => WriterLink,
+    borrowing = false,
+  ) {
+    this.borrowed = borrowing ? new BorrowedCounts() : undefined;
+  }
 
   /**
    * A batch of allowance spends, decided in the writer's transaction as it comes (the ledger
    * gathers its batches itself); what each came to.
    */
-  spend(spends: AllowanceSpend[]): Promise<boolean[]> {
-    return this.askWriter({ id: 0, spends });
+  async spend(spends: AllowanceSpend[]): Promise<boolean[]> {
+    if (!this.borrowed) return (await this.askWriter({ id: 0, spends })).granted ?? [];
+    return this.spendBorrowing(spends, 0);
+  }
+
+  /** The spends granted from units this worker holds, when those cover them all; else undefined. */
+  spendHeld(spends: readonly AllowanceSpend[]): boolean[] | undefined {
+    const book = this.borrowed;
+    if (this.closed || !book?.covers(spends)) return undefined;
+    const granted = spends.map((spend) => book.take(spend));
+    for (const spend of spends) this.inBackground(book.ahead(spend));
+    return granted;
+  }
+
+  // A spend of no cost that only borrows units: nothing waits for it, and a failure of it
+  // leaves the requests to ask for themselves.
+  private inBackground(spends: AllowanceSpend[]): void {
+    if (spends.length === 0 || this.closed) return;
+    this.askWriter({ id: 0, spends }).catch(() => {});
+  }
+
+  // What held units cover is granted here; the rest goes to the primary. One spend of a window
+  // asks for units: the others of that window in the batch wait for its answer and are then
+  // mostly granted from what it brought. What the primary refused only while units of its
+  // window were lent elsewhere is made again once they are back.
+  private async spendBorrowing(spends: readonly AllowanceSpend[], attempt: number): Promise<boolean[]> {
+    const book = this.borrowed as BorrowedCounts;
+    const granted: boolean[] = spends.map(() => false);
+    const sent: AllowanceSpend[] = [];
+    const sentFrom: number[] = [];
+    const sentAt = new Map<number, number>();
+    const borrowing = new Set<string>();
+    /** Spends left for after the answer, with the reason: 'again' counts as an attempt. */
+    const later = new Map<number, 'waits' | 'again'>();
+    spends.forEach((spend, index) => {
+      const required = spend.requires;
+      if (required !== undefined && later.has(required)) {
+        later.set(index, later.get(required) as 'waits');
+        return;
+      }
+      const chained = required === undefined ? undefined : sentAt.get(required);
+      if (required !== undefined && chained === undefined && !granted[required]) return;
+      if (chained === undefined && book.take(spend)) {
+        granted[index] = true;
+        this.inBackground(book.ahead(spend));
+        return;
+      }
+      if (chained === undefined && spend.upTo !== undefined && borrowing.has(spend.key)) {
+        later.set(index, 'waits');
+        return;
+      }
+      if (spend.upTo !== undefined) borrowing.add(spend.key);
+      sentAt.set(index, sent.length);
+      sentFrom.push(index);
+      const { requires: _, next: __, ...alone } = spend;
+      sent.push(chained === undefined ? alone : { ...alone, requires: chained });
+    });
+    if (sent.length === 0 && later.size === 0) return granted;
+    const outcome = sent.length ? await this.askWriter({ id: 0, spends: sent }) : undefined;
+    sent.forEach((spend, at) => {
+      const index = sentFrom[at] as number;
+      const waitsOnAgain = spend.requires !== undefined && later.has(sentFrom[spend.requires] as number);
+      if (outcome?.again?.[at] || waitsOnAgain) later.set(index, 'again');
+      else granted[index] = outcome?.granted?.[at] ?? false;
+    });
+    const made = [...later.values()].includes('again');
+    if (later.size === 0 || (made && attempt >= maxAttempts)) return granted;
+    // The holders answer within a turn of their event loops; a busy one may take a little longer.
+    if (made && attempt >= 2) await new Promise((resolve) => setTimeout(resolve, Math.min(20, attempt)));
+    const redo = [...later.keys()].sort((a, b) => a - b);
+    const redoAt = new Map(redo.map((index, at) => [index, at]));
+    const redone = await this.spendBorrowing(
+      redo.map((index) => {
+        const { requires, ...alone } = spends[index] as AllowanceSpend;
+        const chained = requires === undefined ? undefined : redoAt.get(requires);
+        return chained === undefined ? alone : { ...alone, requires: chained };
+      }),
+      made ? attempt + 1 : attempt,
+    );
+    redo.forEach((index, at) => {
+      granted[index] = redone[at] ?? false;
+    });
+    return granted;
   }
 
   /** Forgets the counts that ended before `now` (seconds since the epoch). */
@@ -131,10 +238,12 @@ export class GroupedRegistrations {
     await this.askWriter({ id: 0, spends: [], pruneBefore: now });
   }
 
-  private askWriter(request: SpendRequest): Promise<boolean[]> {
+  private askWriter(request: SpendRequest): Promise<SpendOutcome> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const id = this.nextId++;
-    const decided = new Promise<boolean[]>((resolve, reject) => this.spending.set(id, { resolve, reject }));
+    const decided = new Promise<SpendOutcome>((resolve, reject) =>
+      this.spending.set(id, { resolve, reject, spends: request.spends }),
+    );
     this.connected('counts').post({ spends: [{ ...request, id }] });
     return decided;
   }
@@ -176,11 +285,18 @@ export class GroupedRegistrations {
     this.whenDrained();
   }
 
-  private decided(id: number, outcome: boolean[] | Error): void {
+  private decided(id: number, outcome: SpendOutcome | Error): void {
     const waiting = this.spending.get(id);
     this.spending.delete(id);
     if (outcome instanceof Error) waiting?.reject(outcome);
-    else waiting?.resolve(outcome);
+    else {
+      // Booked as the answer arrives, before any later message of the primary is handled: a
+      // recall that follows finds these units here.
+      waiting?.spends.forEach((spend, at) => {
+        if (spend.upTo !== undefined) this.borrowed?.settled(spend, outcome.lent?.[at] ?? 0);
+      });
+      waiting?.resolve(outcome);
+    }
     this.whenDrained();
   }
 
@@ -195,7 +311,7 @@ export class GroupedRegistrations {
       {
         answered: ({ outcomes = [], spent = [] }) => {
           for (const outcome of spent)
-            this.decided(outcome.id, outcome.error ? refusal(outcome.error) : (outcome.granted ?? []));
+            this.decided(outcome.id, outcome.error ? refusal(outcome.error) : outcome);
           for (const outcome of outcomes)
             this.settle(
               outcome.id,
@@ -210,6 +326,8 @@ export class GroupedRegistrations {
           if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
           else for (const id of [...this.spending.keys()]) this.decided(id, error);
         },
+        // At once, whatever else waits: the primary holds a request back until it hears.
+        recalled: (keys) => link.handBack?.(this.borrowed?.giveBack(keys) ?? []),
       },
       purpose,
     );
@@ -223,6 +341,9 @@ export class GroupedRegistrations {
     this.scheduleSend();
     if (this.pending.size || this.spending.size)
       await new Promise<void>((resolve) => (this.drained = resolve));
+    // What this worker was lent and will not spend goes back to the count.
+    const held = this.borrowed?.giveBackAll() ?? [];
+    if (held.length) this.links.get('counts')?.handBack?.(held);
     const links = [...this.links.values()];
     this.links.clear();
     await Promise.all(links.map((link) => link.close()));

@@ -4,6 +4,8 @@
 // means no worker waits for another's write lock, and the commits group across workers. The
 // limits' counts come the same way, a batch a message, and are decided by a second thread of
 // the primary over the counts' own file, so that no count waits behind a registration's fsync.
+// The primary lends each worker units of a busy window with its requests (lent-counts.ts), so
+// that most of an address's requests are counted without a message at all.
 import cluster, { type Worker } from 'node:cluster';
 import {
   type FromPrimary,
@@ -14,6 +16,7 @@ import {
   type WriterLink,
   type WriterPurpose,
 } from './grouped-registrations.ts';
+import { LentCounts, type LentRequest } from './lent-counts.ts';
 import type {
   SpendOutcome,
   SpendRequest,
@@ -31,12 +34,22 @@ export function primaryWrites(): boolean {
   return cluster.isWorker && process.env[sharedWriterVariable] === 'primary';
 }
 
+interface Asker {
+  worker: Worker;
+  id: number;
+  spend: boolean;
+  /** A spend request as the lender passed it on. */
+  lent?: LentRequest;
+}
+
 export class SharedRegistrationWriter {
   private readonly links = new Map<WriterPurpose, WriterLink>();
   /** Writer ids to the worker and the worker's own id. */
-  private readonly asked = new Map<number, { worker: Worker; id: number; spend: boolean }>();
+  private readonly asked = new Map<number, Asker>();
   private nextId = 1;
+  private readonly lender: LentCounts;
   private readonly listener = (worker: Worker, message: ToPrimary) => {
+    if (message?.sangrovaHandedBack) this.lender.handedBack(worker.id, message.sangrovaHandedBack);
     const work = message?.sangrovaWork;
     if (!work) return;
     if (work.registrations?.length)
@@ -44,11 +57,27 @@ export class SharedRegistrationWriter {
         registrations: this.forWriter(worker, work.registrations, false),
       });
     if (work.spends?.length)
-      this.connected('counts').post({ spends: this.forWriter(worker, work.spends, true) });
+      this.connected('counts').post({ spends: this.spendsForWriter(worker, work.spends) });
   };
+  private readonly ended = (worker: Worker) => this.lender.forget(worker.id);
 
-  constructor(private readonly options: WriterOptions) {
+  /** `workers`: how many workers share what is left of a window the primary lends from. */
+  constructor(
+    private readonly options: WriterOptions,
+    workers = 1,
+  ) {
+    this.lender = new LentCounts(
+      Math.max(1, workers),
+      (refunds) => this.connected('counts').post({ spends: [{ ...refunds, id: this.nextId++ }] }),
+      (holder, keys) => {
+        const worker = cluster.workers?.[holder];
+        const message: FromPrimary = { sangrovaRecall: keys };
+        if (worker?.isConnected()) worker.send(message);
+        else this.lender.forget(holder);
+      },
+    );
     cluster.on('message', this.listener);
+    cluster.on('exit', this.ended);
   }
 
   /** The worker's requests under ids of the writer's own, which no two workers share. */
@@ -64,6 +93,15 @@ export class SharedRegistrationWriter {
     });
   }
 
+  private spendsForWriter(worker: Worker, requests: SpendRequest[]): SpendRequest[] {
+    return requests.map((request) => {
+      const id = this.nextId++;
+      const lent = this.lender.outgoing({ ...request, id });
+      this.asked.set(id, { worker, id: request.id, spend: true, lent });
+      return lent.request;
+    });
+  }
+
   private answer({ outcomes = [], spent = [] }: WriterAnswer): void {
     const byWorker = new Map<Worker, { outcomes: WriteOutcome[]; spent: SpendOutcome[] }>();
     const forWorker = (id: number) => {
@@ -75,15 +113,18 @@ export class SharedRegistrationWriter {
         answer = { outcomes: [], spent: [] };
         byWorker.set(asker.worker, answer);
       }
-      return { answer, id: asker.id };
+      return { answer, asker };
     };
     for (const outcome of outcomes) {
       const to = forWorker(outcome.id);
-      to?.answer.outcomes.push({ ...outcome, id: to.id });
+      to?.answer.outcomes.push({ ...outcome, id: to.asker.id });
     }
     for (const outcome of spent) {
       const to = forWorker(outcome.id);
-      to?.answer.spent.push({ ...outcome, id: to.id });
+      if (!to) continue;
+      const { worker, lent } = to.asker;
+      const settled = lent ? this.lender.settle(worker.id, lent, outcome) : outcome;
+      to.answer.spent.push({ ...settled, id: to.asker.id });
     }
     for (const [worker, answer] of byWorker) {
       // A worker that ended meanwhile has no one left to tell.
@@ -114,6 +155,7 @@ export class SharedRegistrationWriter {
 
   async close(): Promise<void> {
     cluster.off('message', this.listener);
+    cluster.off('exit', this.ended);
     const links = [...this.links.values()];
     this.links.clear();
     await Promise.all(links.map((link) => link.close()));
@@ -122,7 +164,9 @@ export class SharedRegistrationWriter {
 
 /** The registrations of this process: through the primary's writer in a worker, else its own. */
 export function registrationsFor(options: WriterOptions): GroupedRegistrations {
-  return new GroupedRegistrations((events, purpose) =>
-    primaryWrites() ? primaryLink(events, purpose) : threadLink(options, events),
+  const viaPrimary = primaryWrites();
+  return new GroupedRegistrations(
+    (events, purpose) => (viaPrimary ? primaryLink(events, purpose) : threadLink(options, events)),
+    viaPrimary,
   );
 }

@@ -57,9 +57,33 @@ function prepareCounts(counts: BetterSqlite3.Database, registryFile: string, now
   }
 }
 
+/** Units lent to a process and handed back unused, taken off the count. */
+export interface CountRefund {
+  key: string;
+  amount: number;
+  expiresAt: number;
+}
+
+/**
+ * One thing to do to the counts, in the order they came: a batch of spends, or refunds.
+ * `share`: how many processes may be lent units at once; a spend with `upTo` is lent at most
+ * this share of what is left, so that the last of a window is not all lent to one of them.
+ */
+export interface CountStep {
+  spends?: readonly AllowanceSpend[];
+  share?: number;
+  refunds?: readonly CountRefund[];
+}
+
+export interface StepOutcome {
+  granted: boolean[];
+  /** Units granted beyond each spend's own cost (0 for most). */
+  lent: number[];
+}
+
 export class SqliteAllowances {
   private readonly sqlite: BetterSqlite3.Database;
-  private readonly spendAll: (batches: readonly (readonly AllowanceSpend[])[]) => boolean[][];
+  private readonly steps: (steps: readonly CountStep[]) => StepOutcome[];
   private readonly prune: (now: number) => void;
 
   /**
@@ -86,34 +110,48 @@ export class SqliteAllowances {
       )
       .pluck();
     const refund = this.sqlite.prepare(
-      'update limit_count set used = used - ? where expires_at = ? and key = ?',
+      'update limit_count set used = max(0, used - ?) where expires_at = ? and key = ?',
     );
-    const spendOne = (spend: AllowanceSpend): boolean => {
+    /** Granted or not, and how many units beyond its cost were lent with it. */
+    const spendOne = (spend: AllowanceSpend, share: number | undefined): [boolean, number] => {
       if (spend.item !== undefined && mark.run(spend.key, spend.item, spend.expiresAt).changes === 0) {
-        return true;
+        return [true, 0];
       }
       const used = add.get(spend.key, spend.cost, spend.expiresAt) as number;
-      if (used <= spend.max) return true;
-      if (spend.item !== undefined) {
-        refund.run(spend.cost, spend.expiresAt, spend.key);
-        unmark.run(spend.expiresAt, spend.key, spend.item);
+      // Where units are lent, a refused request may be made again once they come back.
+      const lending = share !== undefined && spend.item === undefined;
+      if (used <= spend.max) {
+        if (!lending || spend.upTo === undefined) return [true, 0];
+        const lent = Math.min(spend.upTo - spend.cost, Math.floor((spend.max - used) / share));
+        if (lent > 0) add.get(spend.key, lent, spend.expiresAt);
+        return [true, Math.max(0, lent)];
       }
-      return false;
+      // A charge refused leaves nothing; so does a request where units are lent, so that being
+      // made again does not count it twice.
+      if (spend.item !== undefined || lending) refund.run(spend.cost, spend.expiresAt, spend.key);
+      if (spend.item !== undefined) unmark.run(spend.expiresAt, spend.key, spend.item);
+      return [false, 0];
     };
-    const spendInOrder = (spends: readonly AllowanceSpend[]): boolean[] => {
+    const spendInOrder = (spends: readonly AllowanceSpend[], share: number | undefined): StepOutcome => {
       const granted: boolean[] = [];
+      const lent: number[] = [];
       for (const spend of spends) {
         const allowed = spend.requires === undefined || granted[spend.requires] === true;
-        granted.push(allowed && spendOne(spend));
+        const [made, more] = allowed ? spendOne(spend, share) : [false, 0];
+        granted.push(made);
+        lent.push(more);
       }
-      return granted;
+      return { granted, lent };
     };
-    // Every batch waiting is decided in one transaction, in the order the batches came.
+    // Every step waiting is done in one transaction, in the order the steps came.
     // BEGIN IMMEDIATE: the transaction writes, so it takes the write lock before reading a count.
-    const transaction = this.sqlite.transaction((batches: readonly (readonly AllowanceSpend[])[]) =>
-      batches.map(spendInOrder),
+    const transaction = this.sqlite.transaction((steps: readonly CountStep[]) =>
+      steps.map((step): StepOutcome => {
+        for (const back of step.refunds ?? []) refund.run(back.amount, back.expiresAt, back.key);
+        return spendInOrder(step.spends ?? [], step.share);
+      }),
     );
-    this.spendAll = (batches) => transaction.immediate(batches);
+    this.steps = (steps) => transaction.immediate(steps);
     const pruneCounts = this.sqlite.prepare('delete from limit_count where expires_at < ?');
     const pruneSeen = this.sqlite.prepare('delete from limit_seen where expires_at < ?');
     this.prune = this.sqlite.transaction((now: number) => {
@@ -122,9 +160,14 @@ export class SqliteAllowances {
     });
   }
 
-  /** What each spend of each batch came to; all or nothing of it is stored. */
+  /** What each spend of each step came to; all or nothing of it is stored. */
+  apply(steps: readonly CountStep[]): StepOutcome[] {
+    return this.steps(steps);
+  }
+
+  /** What each spend of each batch came to, lending nothing; all or nothing of it is stored. */
   spend(batches: readonly (readonly AllowanceSpend[])[]): boolean[][] {
-    return this.spendAll(batches);
+    return this.steps(batches.map((spends) => ({ spends }))).map((outcome) => outcome.granted);
   }
 
   /** Forgets the windows and charges that ended before `now` (seconds since the epoch). */

@@ -9,7 +9,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
-import { SqliteAllowances } from './sqlite-allowances.ts';
+import { type CountRefund, SqliteAllowances } from './sqlite-allowances.ts';
 
 export interface WriterOptions {
   file: string;
@@ -49,11 +49,22 @@ export interface SpendRequest {
   spends: AllowanceSpend[];
   /** Seconds since the epoch: forget what ended before it, and spend nothing. */
   pruneBefore?: number;
+  /** Set by a primary that lends units to its workers: how many of them share what is left. */
+  share?: number;
+  /** Units lent earlier and handed back, taken off before the spends are decided. */
+  refunds?: CountRefund[];
 }
 
 export interface SpendOutcome {
   id: number;
   granted?: boolean[];
+  /** Units lent with each spend beyond its cost (absent when none were). */
+  lent?: number[];
+  /**
+   * Spends refused while units of their count were lent to another process: that process was
+   * asked for them back, and the spend is to be made again.
+   */
+  again?: boolean[];
   error?: Refusal;
 }
 
@@ -152,11 +163,16 @@ function spendWaiting(): void {
   try {
     const sweeps = requests.filter((request) => request.pruneBefore !== undefined);
     for (const sweep of sweeps) allowances().pruneBefore(sweep.pruneBefore as number);
+    // Refunds and spends in the order they came: a spend made after a refund sees it.
     const batches = requests.filter((request) => request.pruneBefore === undefined);
-    const granted = allowances().spend(batches.map((request) => request.spends));
+    const outcomes = allowances().apply(batches);
     spent = [
       ...sweeps.map((request) => ({ id: request.id, granted: [] })),
-      ...batches.map((request, at) => ({ id: request.id, granted: granted[at] ?? [] })),
+      ...batches.map((request, at) => {
+        const outcome = outcomes[at];
+        const lent = outcome?.lent.some((units) => units > 0) ? outcome.lent : undefined;
+        return { id: request.id, granted: outcome?.granted ?? [], ...(lent ? { lent } : {}) };
+      }),
     ];
   } catch (error) {
     const failed = refusalOf(error);

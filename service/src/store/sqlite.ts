@@ -246,6 +246,10 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     return this.registrations.spend([...spends]);
   }
 
+  spendHeld(spends: readonly AllowanceSpend[]): boolean[] | undefined {
+    return this.registrations.spendHeld(spends);
+  }
+
   pruneAllowances(now: number): Promise<void> {
     return this.registrations.prune(now);
   }

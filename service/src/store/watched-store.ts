@@ -133,6 +133,11 @@ export class WatchedStore implements DonorStore {
     return this.call('write', 'spend_allowances', () => this.inner.spendAllowances(spends));
   }
 
+  // Decided in this process's memory: nothing the outage tracker or the timings need see.
+  spendHeld(spends: readonly AllowanceSpend[]): boolean[] | undefined {
+    return this.inner.spendHeld?.(spends);
+  }
+
   pruneAllowances(now: number): Promise<void> {
     return this.call('write', 'prune_allowances', () => this.inner.pruneAllowances(now));
   }
