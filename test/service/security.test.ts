@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
+import { trustedProxies } from '../../service/src/http/connections.ts';
 import { loggerOptions } from '../../service/src/http/logging.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { json, type ServiceUnderTest, startService, type TestOptions, testSettings } from './support/app.ts';
@@ -302,6 +303,30 @@ describe("the client's address behind proxies", () => {
       headers: { 'x-forwarded-for': forwarded },
     });
     expect(lines.map((line) => JSON.parse(line).client)).toEqual([client]);
+  });
+});
+
+describe('the trust in proxies', () => {
+  // The answers are remembered per address text: asked again, in any order, and after the
+  // memory has filled and started afresh, every address gets the answer it got the first time.
+  it('answers the same for an address however often and after however many others it is asked', () => {
+    const trusted = trustedProxies(['10.0.0.0/8', '2001:db8::/32']);
+    const cases: [string, boolean][] = [
+      ['10.1.2.3', true],
+      ['::ffff:10.1.2.3', true],
+      ['11.1.2.3', false],
+      ['2001:db8::5', true],
+      ['2001:db9::5', false],
+      ['not-an-address', false],
+      ['10.1.2.3.4', false],
+    ];
+    const answers = () => cases.map(([address]) => trusted(address));
+    const expected = cases.map(([, answer]) => answer);
+    expect(answers()).toEqual(expected);
+    expect(answers()).toEqual(expected);
+    for (let i = 0; i < 10_000; i++) trusted(`10.${i >> 8}.${i & 255}.1`);
+    for (let i = 0; i < 10_000; i++) expect(trusted(`11.${i >> 8}.${i & 255}.1`)).toBe(false);
+    expect([...answers()].reverse()).toEqual([...expected].reverse());
   });
 });
 
