@@ -498,7 +498,13 @@ describe('request lines', () => {
     expect(lines).toHaveLength(1);
     const line = lines[0] as string;
     const fields = JSON.parse(line);
-    expect(fields).toMatchObject({ level: 30, pid: process.pid, hostname: hostname(), msg: 'request' });
+    expect(fields).toMatchObject({
+      level: 30,
+      pid: process.pid,
+      hostname: hostname(),
+      reqId: expect.stringMatching(/^req-/),
+      msg: 'request',
+    });
     expect(fields.path).not.toContain('?');
     expect(withoutTime(line)).toBe(withoutTime(pinoLine(fields)));
   });
