@@ -9,7 +9,7 @@ import { ConnectionGuard, trustedProxies } from './http/connections.ts';
 import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
-import { type LogStream, RequestLines, requestLogs, serviceLogger } from './http/logging.ts';
+import { type LogStream, RequestLines, serviceLogger } from './http/logging.ts';
 import { apiHeaders, guardAnswers } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { ClientLimits } from './limits/client-limits.ts';
@@ -95,7 +95,6 @@ export async function buildApp(
     return503OnClosing: false,
     loggerInstance: log,
     logController: new RequestLines(settings.logSuccessShare),
-    childLoggerFactory: requestLogs,
     bodyLimit,
     trustProxy: trustProxy(settings.trustProxy),
     // Strict bodies: Fastify would otherwise turn 12 into "12", true into "true", and drop

@@ -3,13 +3,12 @@
 // traced by), and never a body, a number or a name.
 import {
   type FastifyBaseLogger,
-  type FastifyLogFn,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import pino, { type Bindings, type ChildLoggerOptions, type LoggerOptions } from 'pino';
+import pino, { type LoggerOptions } from 'pino';
 import type { LogLevel } from '../settings.ts';
 
 /** Where log lines go instead of stdout (tests read them). */
@@ -65,64 +64,6 @@ export function serviceLogger(level: LogLevel, stream: LogStream): FastifyBaseLo
 }
 
 /**
- * A request's logger, made of its parent and the request's id only when something is logged
- * through it: most requests log their one line alone, and that goes through the parent with the
- * id among its fields, which writes the very line the child would (pino puts a child's bindings
- * right after the parent's own fields). Making a pino child for every request took a few
- * percent of the time of answering "/Countries".
- */
-export class RequestLog implements FastifyBaseLogger {
-  private made: FastifyBaseLogger | undefined;
-
-  constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-  ) {}
-
-  private get logger(): FastifyBaseLogger {
-    this.made ??= this.parent.child(this.bindings);
-    return this.made;
-  }
-
-  /** The request's one line, with the request's bindings, as its child logger would write it. */
-  requestLine(fields: Record<string, unknown>): void {
-    if (this.made) this.made.info(fields, 'request');
-    else this.parent.info({ ...this.bindings, ...fields }, 'request');
-  }
-
-  get level(): string {
-    return this.made ? this.made.level : this.parent.level;
-  }
-
-  set level(level: string) {
-    this.logger.level = level;
-  }
-
-  fatal: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.fatal(...line);
-  error: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.error(...line);
-  warn: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.warn(...line);
-  info: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.info(...line);
-  debug: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.debug(...line);
-  trace: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.trace(...line);
-  silent: FastifyLogFn = (...line: Parameters<FastifyLogFn>) => this.logger.silent(...line);
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.logger.child(bindings, options);
-  }
-}
-
-/** Fastify's childLoggerFactory: a RequestLog, or pino's own child when a route sets a level. */
-export function requestLogs(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return options.level !== undefined || options.serializers !== undefined
-    ? logger.child(bindings, options)
-    : new RequestLog(logger, bindings);
-}
-
-/**
  * Fastify's lines for the life of a request, through its public LogController: one line per
  * request when its answer is finished, `request.log.info({method, path, status, ms, client},
  * 'request')`, in place of Fastify's two (incoming, completed). The rest of Fastify's lines
@@ -159,8 +100,6 @@ export class RequestLines extends LogController {
     };
     // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
     if (client !== undefined) fields.client = client;
-    const log = reply.log;
-    if (log instanceof RequestLog) log.requestLine(fields);
-    else log.info(fields, 'request');
+    reply.log.info(fields, 'request');
   }
 }
