@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { repositoryRoot } from '../../service/src/settings.ts';
-import { differences, fetchRaw } from './capture.ts';
+import { differences, fetchRaw, searchHeaders } from './capture.ts';
 import { type Load, measure, type Server, startServer } from './run.ts';
 import { criteriaShapes, seedRegistry } from './seed.ts';
 
@@ -130,7 +130,14 @@ try {
     'bytes.log',
     'same-bytes',
   );
-  const sameSql = await start(repositoryRoot, { DATABASE_URL: registry.file }, 'sql.log', 'same-sql');
+  const headersFile = join(folder, 'search-headers.json');
+  writeFileSync(headersFile, JSON.stringify(await searchHeaders(first.url)));
+  const sameSql = await start(
+    repositoryRoot,
+    { DATABASE_URL: registry.file, FLOOR_HEADERS: headersFile },
+    'sql.log',
+    'same-sql',
+  );
   // The other checkouts may leave out a header on purpose (one hook taken out): their bodies must match.
   for (const service of services.slice(1)) {
     const found = differences(
@@ -155,7 +162,7 @@ try {
       const found = differences(
         await fetchRaw(first.url, request),
         await fetchRaw(sameSql.url, request),
-        false,
+        true,
       );
       if (found.length)
         throw new Error(`the same-SQL floor answers otherwise (${shape}): ${found.join('; ')}`);
