@@ -33,7 +33,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SearchCriteria } from '../service/src/schemas.ts';
 import { freePort, startThrowawayServer } from '../test/setup/postgres.ts';
-import { differences, fetchRaw } from './service/capture.ts';
+import { differences, fetchRaw, searchHeaders } from './service/capture.ts';
 import { connections, type Figures, type Load, measure, type Server, startServer } from './service/run.ts';
 import {
   type CriteriaShape,
@@ -222,16 +222,24 @@ async function countriesFloor(mode: number, service: Server): Promise<Server> {
   return floor;
 }
 
-/** The same-SQL floor of "/searchDonar", checked to answer every benchmark search alike. */
+/**
+ * The same-SQL floor of "/searchDonar", with the headers the service's searches carry, checked to
+ * answer every benchmark search alike, header for header.
+ */
 async function searchFloor(mode: number, service: Server, registry: SeededRegistry) {
-  const floor = await startFloor(mode, 'same-sql', { DATABASE_URL: registry.file });
+  const headersFile = join(folder, `search-headers-${mode}.json`);
+  writeFileSync(headersFile, JSON.stringify(await searchHeaders(service.url)));
+  const floor = await startFloor(mode, 'same-sql', {
+    DATABASE_URL: registry.file,
+    FLOOR_HEADERS: headersFile,
+  });
   for (const shape of criteriaShapes) {
     for (const body of registry.criteria[shape]) {
       const request = { method: 'POST', path: '/searchDonar', headers: json, body: JSON.stringify(body) };
       const found = differences(
         await fetchRaw(service.url, request),
         await fetchRaw(floor.url, request),
-        false,
+        true,
       );
       if (found.length)
         throw new Error(`the same-SQL floor differs from "/searchDonar" (${shape}): ${found.join('; ')}`);

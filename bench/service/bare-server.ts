@@ -5,7 +5,10 @@
 //                     JSON file of an answer the service gave), whatever was asked;
 //   FLOOR=same-sql    POST /searchDonar parses the JSON body with Fastify's own parser and runs
 //                     the service's search SQL for the criteria's shape through one prepared
-//                     statement per shape on DATABASE_URL, answering the same records as plain JSON.
+//                     statement per shape on DATABASE_URL, answering the same records as plain JSON
+//                     with the headers in FLOOR_HEADERS (a JSON file of the headers the service's
+//                     search answers carry, security headers included: every answer must carry
+//                     them, so the floor writes the same bytes).
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
@@ -38,6 +41,9 @@ function searchFloor(app: FastifyInstance): void {
   const prepared = new Map<number, { plan: SearchPlan; statement: BetterSqlite3.Statement }>();
   const placeNames = new PlaceNames();
   const namesOf = sqlite.prepare(sqlitePlaceNamesSql);
+  const headers: Record<string, string> = process.env.FLOOR_HEADERS
+    ? JSON.parse(readFileSync(process.env.FLOOR_HEADERS, 'utf8'))
+    : { 'content-type': 'application/json; charset=utf-8' };
   app.post('/searchDonar', (request, reply) => {
     const criteria = request.body as SearchCriteria;
     const shape = criteriaShape(criteria);
@@ -53,7 +59,7 @@ function searchFloor(app: FastifyInstance): void {
     const missing = placeNames.missing(rows, plan.placeColumns);
     if (missing.length > 0)
       placeNames.learn(namesOf.all(JSON.stringify(missing)) as { id: number; name: string }[]);
-    reply.header('content-type', 'application/json; charset=utf-8');
+    reply.headers(headers);
     reply.send(JSON.stringify(plan.toRecords(rows, criteria, placeNames.nameOf)));
   });
 }

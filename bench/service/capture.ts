@@ -51,3 +51,15 @@ export function differences(ours: RawAnswer, floor: RawAnswer, compareHeaders: b
   }
   return found;
 }
+
+/** The headers a search answer of the service carries (the same for every search), for the same-SQL floor. */
+export async function searchHeaders(url: string): Promise<Record<string, string>> {
+  const answer = await fetchRaw(url, {
+    method: 'POST',
+    path: '/searchDonar',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (answer.status !== 200) throw new Error(`a search answered ${answer.status}`);
+  return answer.headers;
+}

@@ -2,7 +2,8 @@
 // fair floors (the same bytes; the same SQL), over a small registry so that the SQL is a small
 // share and the layer's own work shows. HTTP_STEPS_ROOTS names checkouts to measure side by side
 // (a comma list, this one by default), say this one and copies with one hook taken out each;
-// the targets are measured in turn within each round and the ratios taken within their round.
+// the first checkout is measured again with every limit off, for what the limits' spend costs.
+// The targets are measured in turn within each round and the ratios taken within their round.
 // npx tsx bench/service/http-steps.ts. Settings: HTTP_STEPS_DONORS (10000), HTTP_STEPS_SECONDS
 // (4), HTTP_STEPS_ROUNDS (5), HTTP_STEPS_SERVER_CPU (12), HTTP_STEPS_LOAD_CPUS (13-14),
 // HTTP_STEPS_ONLY (words naming the targets to measure; all by default).
@@ -11,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { repositoryRoot } from '../../service/src/settings.ts';
-import { differences, fetchRaw } from './capture.ts';
+import { differences, fetchRaw, searchHeaders } from './capture.ts';
 import { type Load, measure, type Server, startServer } from './run.ts';
 import { criteriaShapes, seedRegistry } from './seed.ts';
 
@@ -97,6 +98,25 @@ try {
       ),
     ),
   );
+  // The first checkout again with every limit off: what the limits' spend costs a search, the
+  // one step of the service that has no counterpart in the floors.
+  const limitsOff = await start(
+    roots[0] as string,
+    {
+      PORT: '0',
+      WORKERS: '1',
+      DATABASE_URL: registry.file,
+      REGISTER_RATE_LIMIT: '0',
+      SEARCH_RATE_LIMIT: '0',
+      SEARCH_DAILY_DONORS: '0',
+      TRUST_PROXY: '127.0.0.1',
+    },
+    'service-limits-off.log',
+  );
+  const measuredServices: [string, Server][] = [
+    ...services.map((service, n): [string, Server] => [basename(roots[n] as string), service]),
+    [`${basename(roots[0] as string)}, limits off`, limitsOff],
+  ];
   const first = services[0] as Server;
   const countries = await fetchRaw(first.url, { path: '/Countries', headers: browserEncodings });
   const answerFile = join(folder, 'countries.json');
@@ -110,7 +130,14 @@ try {
     'bytes.log',
     'same-bytes',
   );
-  const sameSql = await start(repositoryRoot, { DATABASE_URL: registry.file }, 'sql.log', 'same-sql');
+  const headersFile = join(folder, 'search-headers.json');
+  writeFileSync(headersFile, JSON.stringify(await searchHeaders(first.url)));
+  const sameSql = await start(
+    repositoryRoot,
+    { DATABASE_URL: registry.file, FLOOR_HEADERS: headersFile },
+    'sql.log',
+    'same-sql',
+  );
   // The other checkouts may leave out a header on purpose (one hook taken out): their bodies must match.
   for (const service of services.slice(1)) {
     const found = differences(
@@ -135,7 +162,7 @@ try {
       const found = differences(
         await fetchRaw(first.url, request),
         await fetchRaw(sameSql.url, request),
-        false,
+        true,
       );
       if (found.length)
         throw new Error(`the same-SQL floor answers otherwise (${shape}): ${found.join('; ')}`);
@@ -164,11 +191,11 @@ try {
       const floorRate = floorFigures.requestsPerSecond;
       keep(rates, `${name} floor`, floorRate);
       keep(cpu, `${name} floor`, floorFigures.cpuPerAnswer);
-      for (const [n, service] of services.entries()) {
+      for (const [label, service] of measuredServices) {
         const figures = await measured(service, load);
         if (figures.non2xx || figures.errors)
           throw new Error(`${name}: ${figures.non2xx} refusals, ${figures.errors} errors`);
-        const key = `${name} ${basename(roots[n] as string)}`;
+        const key = `${name} ${label}`;
         keep(rates, key, figures.requestsPerSecond);
         keep(ratios, key, figures.requestsPerSecond / floorRate);
         keep(cpu, key, figures.cpuPerAnswer);
@@ -183,13 +210,13 @@ try {
   const spread = (values: number[], digits: number) =>
     `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
   process.stdout.write(
-    `${'target'.padEnd(46)} ${'answers/s'.padEnd(20)} ${'to floor'.padEnd(17)} ${'CPU µs/answer'.padEnd(20)} floor's CPU over ours\n`,
+    `${'target'.padEnd(58)} ${'answers/s'.padEnd(20)} ${'to floor'.padEnd(17)} ${'CPU µs/answer'.padEnd(20)} floor's CPU over ours\n`,
   );
   for (const [key, values] of rates) {
     const ratio = ratios.get(key);
     const cpuRatio = cpuRatios.get(key);
     process.stdout.write(
-      `${key.padEnd(46)} ${spread(values, 0).padEnd(20)} ${(ratio ? spread(ratio, 2) : '').padEnd(17)} ${spread(cpu.get(key) ?? [], 1).padEnd(20)} ${cpuRatio ? spread(cpuRatio, 2) : ''}\n`,
+      `${key.padEnd(58)} ${spread(values, 0).padEnd(20)} ${(ratio ? spread(ratio, 2) : '').padEnd(17)} ${spread(cpu.get(key) ?? [], 1).padEnd(20)} ${cpuRatio ? spread(cpuRatio, 2) : ''}\n`,
     );
   }
 } finally {

@@ -10,7 +10,7 @@ import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
 import { type LogStream, RequestLines, serviceLogger } from './http/logging.ts';
-import { allowListedOrigins, apiHeaders, securityHeaders } from './http/security.ts';
+import { apiHeaders, guardAnswers } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { ClientLimits } from './limits/client-limits.ts';
 import { AllowanceLedger } from './limits/ledger.ts';
@@ -142,8 +142,7 @@ export async function buildApp(
 
   answerErrorsAsJson(app);
   acceptJsonBodies(app);
-  securityHeaders(app);
-  await allowListedOrigins(app, settings.corsOrigins);
+  guardAnswers(app, settings.corsOrigins);
   const now = () => clock.now();
   const limits = new ClientLimits(new AllowanceLedger(store, now, options.limitsGatherMs), now);
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue, limits });

@@ -47,6 +47,25 @@ describe.each(storeKinds)('service over %s', (kind) => {
         ]);
       });
 
+      it.each([
+        ['plain ASCII, kept as sent', 'Asha ~ Rao', 'Ward 5, "B" block', 'Asha ~ Rao', 'Ward 5, "B" block'],
+        ['decomposed accents, composed', 'Jose\u0301', 'Cafe\u0301 lane', 'Jos\u00e9', 'Caf\u00e9 lane'],
+        [
+          'composed text, kept',
+          'Zo\u00eb',
+          '\u00c5ngstr\u00f6m v\u00e4g',
+          'Zo\u00eb',
+          '\u00c5ngstr\u00f6m v\u00e4g',
+        ],
+        ['Hangul jamo, composed to syllables', '\u1100\u1161', 'x', '\uac00', 'x'],
+        ['the Angstrom sign, its canonical letter', '\u212b', 'a\u00a0b', '\u00c5', 'a\u00a0b'],
+      ])('stores a name and area of %s in NFC', async (_what, name, area, storedName, storedArea) => {
+        expect((await register({ mobile: '555', name, area })).statusCode).toBe(200);
+        expect(await service.store.search({}, 10)).toEqual([
+          { mobile: '555', name: storedName, area: storedArea },
+        ]);
+      });
+
       it('keeps every field of a full record, "Bombay Blood Group" included', async () => {
         const donor: DonorRecord = {
           mobile: '123',

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
+import { trustedProxies } from '../../service/src/http/connections.ts';
 import { loggerOptions } from '../../service/src/http/logging.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import { json, type ServiceUnderTest, startService, type TestOptions, testSettings } from './support/app.ts';
@@ -87,6 +88,133 @@ describe('CORS', () => {
     const denied = await preflight('https://evil.example');
     expect(denied.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  // Every header of the answer that CORS touches, for the requests a browser makes: a plain
+  // request, a preflight with and without the headers it asks for, and the ones that go wrong.
+  const corsHeaders = [
+    'vary',
+    'access-control-allow-origin',
+    'access-control-allow-methods',
+    'access-control-allow-headers',
+    'access-control-max-age',
+    'content-length',
+  ];
+  it.each([
+    [
+      'a GET from an allowed origin',
+      'GET',
+      '/Countries',
+      { origin: 'capacitor://localhost' },
+      200,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'capacitor://localhost',
+      },
+    ],
+    [
+      'a GET from another origin',
+      'GET',
+      '/Countries',
+      { origin: 'https://evil.example' },
+      200,
+      {
+        vary: 'Origin',
+      },
+    ],
+    ['a GET with no origin', 'GET', '/Countries', {}, 200, { vary: 'Origin' }],
+    [
+      'a refusal to an allowed origin',
+      'GET',
+      '/nowhere',
+      { origin: 'http://localhost' },
+      404,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'http://localhost',
+      },
+    ],
+    [
+      'a preflight asking for headers',
+      'OPTIONS',
+      '/searchDonar',
+      {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-requested-with',
+      },
+      204,
+      {
+        vary: 'Origin, Access-Control-Request-Headers',
+        'access-control-allow-origin': 'https://localhost',
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': 'content-type, x-requested-with',
+        'access-control-max-age': '600',
+        'content-length': '0',
+      },
+    ],
+    [
+      'a preflight asking for no headers',
+      'OPTIONS',
+      '/newDonar',
+      {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+      },
+      204,
+      {
+        vary: 'Origin, Access-Control-Request-Headers',
+        'access-control-allow-origin': 'capacitor://localhost',
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-max-age': '600',
+        'content-length': '0',
+      },
+    ],
+    [
+      'a preflight that names no method',
+      'OPTIONS',
+      '/newDonar',
+      { origin: 'capacitor://localhost' },
+      400,
+      {
+        vary: 'Origin',
+        'access-control-allow-origin': 'capacitor://localhost',
+        'content-length': '25',
+      },
+    ],
+    [
+      'a preflight from another origin',
+      'OPTIONS',
+      '/newDonar',
+      {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'POST',
+      },
+      404,
+      { vary: 'Origin' },
+    ],
+    ['an OPTIONS with no origin', 'OPTIONS', '/Countries', {}, 404, { vary: 'Origin' }],
+  ] as const)(
+    '%s: status and CORS headers exactly',
+    async (_what, method, url, headers, status, expected) => {
+      const app = await start();
+      const answer = await app.inject({ method, url, headers });
+      expect(answer.statusCode).toBe(status);
+      const found = Object.fromEntries(
+        corsHeaders
+          .filter((name) => answer.headers[name] !== undefined)
+          .map((name) => [name, String(answer.headers[name])]),
+      );
+      const { 'content-length': length, ...rest } = found;
+      // A 200 or 404 answer has a body: its length is not a CORS matter.
+      expect(status === 200 || status === 404 ? rest : found).toEqual(expected);
+      // Whatever CORS answers, the headers that guard an answer are on it.
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+      if (status === 400) expect(answer.body).toBe('Invalid Preflight Request');
+      if (status === 404) expect(answer.json()).toMatchObject({ error: { code: 'not_found' } });
+      void length;
+    },
+  );
 
   it('takes the allow-list from CORS_ORIGINS instead of the defaults', async () => {
     const app = await start({ CORS_ORIGINS: 'https://app.example.org, http://localhost:5173' });
@@ -175,6 +303,30 @@ describe("the client's address behind proxies", () => {
       headers: { 'x-forwarded-for': forwarded },
     });
     expect(lines.map((line) => JSON.parse(line).client)).toEqual([client]);
+  });
+});
+
+describe('the trust in proxies', () => {
+  // The answers are remembered per address text: asked again, in any order, and after the
+  // memory has filled and started afresh, every address gets the answer it got the first time.
+  it('answers the same for an address however often and after however many others it is asked', () => {
+    const trusted = trustedProxies(['10.0.0.0/8', '2001:db8::/32']);
+    const cases: [string, boolean][] = [
+      ['10.1.2.3', true],
+      ['::ffff:10.1.2.3', true],
+      ['11.1.2.3', false],
+      ['2001:db8::5', true],
+      ['2001:db9::5', false],
+      ['not-an-address', false],
+      ['10.1.2.3.4', false],
+    ];
+    const answers = () => cases.map(([address]) => trusted(address));
+    const expected = cases.map(([, answer]) => answer);
+    expect(answers()).toEqual(expected);
+    expect(answers()).toEqual(expected);
+    for (let i = 0; i < 10_000; i++) trusted(`10.${i >> 8}.${i & 255}.1`);
+    for (let i = 0; i < 10_000; i++) expect(trusted(`11.${i >> 8}.${i & 255}.1`)).toBe(false);
+    expect([...answers()].reverse()).toEqual([...expected].reverse());
   });
 });
 
@@ -346,7 +498,13 @@ describe('request lines', () => {
     expect(lines).toHaveLength(1);
     const line = lines[0] as string;
     const fields = JSON.parse(line);
-    expect(fields).toMatchObject({ level: 30, pid: process.pid, hostname: hostname(), msg: 'request' });
+    expect(fields).toMatchObject({
+      level: 30,
+      pid: process.pid,
+      hostname: hostname(),
+      reqId: expect.stringMatching(/^req-/),
+      msg: 'request',
+    });
     expect(fields.path).not.toContain('?');
     expect(withoutTime(line)).toBe(withoutTime(pinoLine(fields)));
   });

@@ -66,13 +66,28 @@ export function trustedProxies(setting: AppSettings['trustProxy']): (address: st
   }
   // Also the trust Fastify asks about each hop of X-Forwarded-For, where any text may come:
   // what is not an address is no proxy of ours.
-  return (address) => {
+  const check = (address: string) => {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
     const plain = mapped ?? address;
     const version = isIP(plain);
     return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
   };
+  // Fastify asks again on every read of a request's address (the limits and the log line read it
+  // three times a search), and BlockList parses the text into an address object each time: the
+  // answers are remembered, for the few proxies and the clients right behind them. A client
+  // sending ever new texts only empties the memory.
+  const known = new Map<string, boolean>();
+  return (address) => {
+    const remembered = known.get(address);
+    if (remembered !== undefined) return remembered;
+    const trusted = check(address);
+    if (known.size >= rememberedTrust) known.clear();
+    known.set(address, trusted);
+    return trusted;
+  };
 }
+
+const rememberedTrust = 4096;
 
 /**
  * Drops a connection for abuse or a timeout with a reset, not a close: the kernel throws away

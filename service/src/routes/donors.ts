@@ -49,6 +49,7 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
     },
   );
 
+  const searchLimits = { perWindow: settings.searchRateLimit, dailyDonors: settings.searchDailyDonors };
   app.post(
     '/searchDonar',
     {
@@ -61,12 +62,7 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
       reply.header('cache-control', 'no-store');
       const donors = await store.search(criteria, settings.searchLimit);
       // Charged once the answer is known, so that a search costs what it hands out.
-      await limits.chargeSearch(
-        request,
-        reply,
-        { criteria, donors },
-        { perWindow: settings.searchRateLimit, dailyDonors: settings.searchDailyDonors },
-      );
+      await limits.chargeSearch(request, reply, { criteria, donors }, searchLimits);
       return donors;
     },
   );
