@@ -2,6 +2,7 @@
 // statements compiled once from Kysely, because Kysely alone prepares anew on every call and
 // better-sqlite3 runs on the event loop. Registrations are written by one writer, off the
 // event loop, in groups of one commit each (grouped-registrations.ts, shared-writer.ts).
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -27,7 +28,21 @@ import { planReload } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
-import type { Database } from './tables.ts';
+import {
+  clearStagedRenames,
+  foldInSteps,
+  foldRenames,
+  renamesInForce,
+  renamesToStage,
+  settleStaging,
+  stagedRenamer,
+  stageRenames,
+  stagingHolds,
+  stagingOwner,
+  stagingOwnerName,
+  type WriteStep,
+} from './staged-renames.ts';
+import { type Database, generationName } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
   mkdirSync(dirname(file), { recursive: true });
@@ -164,38 +179,91 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
 
   /**
    * In steps that each hold the write lock for a few milliseconds, with a pause after each in
-   * which a waiting registration takes it: the stored lists are read, the reload planned and the
-   * renamed places looked up first (reading alone takes about 0.3 s); the new city lists are
-   * written under new numbers, which nothing serves yet; then one short transaction switches
-   * the states to them and renames the places, if no other reload or first load came in
-   * between (else all of it is done again in one transaction); the replaced lists' rows are
-   * deleted after it. Readers see the old lists and names or the new ones, never a mix.
+   * which a waiting registration takes it: what earlier reloads left of their staged renames
+   * is settled first (staged-renames.ts); the stored lists are read, the reload planned and the
+   * renamed places looked up (reading alone takes about 0.3 s); the new city lists are written
+   * under new numbers, which nothing serves yet, and the renames staged on the places' rows,
+   * which no reader takes yet; then one short transaction switches the states to the new lists
+   * and moves the generation, from which the staged names are in force, if no other reload or
+   * first load came in between (else all of it is done again in one transaction); the renames
+   * are folded in and the replaced lists' rows deleted after it. Readers see the old lists and
+   * names or the new ones, never a mix.
+   *
+   * The steps commit without waiting for the disk (synchronous NORMAL, still all or nothing in
+   * a crash): nothing before the switch is served, and the last step commits with FULL, which
+   * puts every earlier step of the file on the disk with it, before the reload answers.
    */
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
-    const { version, planned, found } = await this.db.transaction().execute(async (trx) => {
-      const version = await queries.listsVersion(trx);
-      const planned = planReload(await queries.readLocations(trx), reload);
-      return { version, planned, found: await findHeldPlaces(trx, 'sqlite', planned) };
-    });
-    const count = planned.cityLists.size;
-    const first = count > 0 ? await this.inWriteStep((trx) => queries.takeListNumbers(trx, count)) : 0;
-    const numbers = queries.numberLists(planned, first);
-    for (const step of chunks(queries.cityInserts(this.db, planned, numbers), insertsPerStep)) {
-      await this.inWriteStep(async (trx) => {
-        for (const insert of step) await trx.executeQuery(insert);
+    const owner = randomInt(1, 2 ** 47);
+    const pause = () => sleep(pauseAfterStep);
+    const step: WriteStep = (work) => this.inWriteStep(work);
+    this.sqlite.pragma('synchronous = NORMAL');
+    try {
+      await settleStaging(step, pause, owner);
+      const { version, generation, unsettled, planned, found } = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const version = await queries.listsVersion(trx);
+          const generation = await queries.locationsGeneration(trx);
+          // A reload that switched since the settling: its renames are in force but stored
+          // under their former names, which the lookups below would not find.
+          const unsettled = await renamesInForce(trx);
+          const planned = planReload(await queries.readLocations(trx), reload);
+          return {
+            version,
+            generation,
+            unsettled,
+            planned,
+            found: await findHeldPlaces(trx, 'sqlite', planned),
+          };
+        });
+      const count = planned.cityLists.size;
+      const first = count > 0 ? await step((trx) => queries.takeListNumbers(trx, count)) : 0;
+      const numbers = queries.numberLists(planned, first);
+      for (const inserts of chunks(queries.cityInserts(this.db, planned, numbers), insertsPerStep)) {
+        await step(async (trx) => {
+          for (const insert of inserts) await trx.executeQuery(insert);
+        });
+        await pause();
+      }
+      const toStage = unsettled ? undefined : renamesToStage(planned, found);
+      const staged =
+        toStage !== undefined && (await stageRenames(step, pause, owner, generation + 1, toStage))
+          ? toStage
+          : undefined;
+      const applied =
+        (await step(async (trx) => {
+          if (unsettled || (await queries.listsVersion(trx)) !== version) return undefined;
+          const held = await checkHeldPlaces(trx, planned, found);
+          if (staged !== undefined && (await stagingOwner(trx)) === owner && stagingHolds(planned, held))
+            return queries.switchToPlan(trx, planned, numbers, stagedRenamer(staged));
+          // Renamed here after all: nothing staged may come into force with the generation.
+          await clearStagedRenames(trx);
+          return queries.switchToPlan(trx, planned, numbers, placeRenamer('sqlite', held));
+        })) ??
+        (await step(async (trx) => {
+          await foldRenames(trx);
+          await clearStagedRenames(trx);
+          return queries.reloadLocations(trx, reload, placeRenamer('sqlite'));
+        }));
+      this.placesRenamed();
+      await foldInSteps(step, pause);
+      // Ours and every list numbered before them that no state names now.
+      await this.deleteUnservedLists(first + count);
+      this.sqlite.pragma('synchronous = FULL');
+      await step(async (trx) => {
+        await trx
+          .deleteFrom('service_state')
+          .where('name', '=', stagingOwnerName)
+          .where('value', '=', owner)
+          .execute();
+        // A write of its own, so that this commit waits for the disk whatever came before.
+        await sql`update service_state set value = value where name = ${generationName}`.execute(trx);
       });
-      await sleep(pauseAfterStep);
+      return queries.outcomeOfReload(this.db, applied);
+    } finally {
+      this.sqlite.pragma('synchronous = FULL');
     }
-    const applied =
-      (await this.inWriteStep(async (trx) => {
-        if ((await queries.listsVersion(trx)) !== version) return undefined;
-        const held = await checkHeldPlaces(trx, planned, found);
-        return queries.switchToPlan(trx, planned, numbers, placeRenamer('sqlite', held));
-      })) ?? (await this.inWriteStep((trx) => queries.reloadLocations(trx, reload, placeRenamer('sqlite'))));
-    this.placesRenamed();
-    // Ours and every list numbered before them that no state names now.
-    await this.deleteUnservedLists(first + count);
-    return queries.outcomeOfReload(this.db, applied);
   }
 
   /** Deletes unserved city lists (queries.unservedCityLists) a few thousand rows a step. */
