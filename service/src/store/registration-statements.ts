@@ -77,11 +77,11 @@ const placesDownwards = [...placeFields].sort((a, b) => (a.place as number) - (b
  * SQLite writes the three levels through the `place_path` view, whose trigger inserts each
  * level under the one above (migrations.ts): one statement, so the writer runs it as before.
  * With `staged` (the schema that stages a reload's renames), a place is written only when no
- * place has its name as of now, and a place that still stores the name but whose staged
- * rename is in force gets its rename folded in first: the name is free then (a record under a
- * former name, sent before the lists changed, is a place of its own, as it would have been
- * had the rename been written in the switch), where the insert would otherwise be ignored and
- * the record lose its place.
+ * place has its name as of now; a place that still stores the name while its staged rename is
+ * in force has its stored name set aside first (as the fold does, staged-renames.ts), which no
+ * reader takes: a record under a former name, sent before the lists changed, is then a place
+ * of its own, as it was when the switch wrote the renames, where the insert would be ignored
+ * and the record lose its place.
  */
 export function sqlitePlacePathTrigger(staged: boolean): string {
   const named = (f: DonorField) => `new.${f.key}`;
@@ -90,9 +90,10 @@ export function sqlitePlacePathTrigger(staged: boolean): string {
       return `insert or ignore into place (parent, level, name)
     select ${oldParentKey(field)}, ${field.place}, new.${field.key} where new.${field.key} is not null;`;
     const parent = parentKeyText(field, named);
-    return `update place set name = next_name, next_name = null, next_generation = null
+    return `update place set name = char(0) || id
     where new.${field.key} is not null and parent = ${parent} and level = ${field.place}
-    and name = new.${field.key} and next_generation <= ${generationNow};
+    and name = new.${field.key} and next_generation <= ${generationNow}
+    and ${placeKeyText(field, named)} is null;
   insert or ignore into place (parent, level, name)
     select ${parent}, ${field.place}, new.${field.key}
     where new.${field.key} is not null and ${placeKeyText(field, named)} is null;`;

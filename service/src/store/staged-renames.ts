@@ -11,13 +11,12 @@
 // and the switch check that the staging is still theirs; a reload that finds it taken falls
 // back to renaming in its switch, after clearing what was staged for nothing.
 //
-// Folding cannot break the unique index on (parent, level, name): a staged name is not a
-// stored name of its level under that parent (a rename onto a namesake moves records and is
-// never staged; a place added under the new name before the switch sends the reload back to
-// renaming in the switch), and one plan renames no place onto a name another of its renames
-// gives up (a swap of two names renames no place: both names stay current). After the switch
-// a registration under the new name finds the staged place, and one under the former name
-// folds that place first (the registrations' trigger), so no place under either name is added.
+// Folding keeps the unique index on (parent, level, name): a staged name is not the stored
+// name of a place without a staged rename (a rename onto a namesake moves records and is never
+// staged; a place added under the new name before the switch sends the reload back to renaming
+// in the switch), and places that trade names wait for each other (foldRenames). After the
+// switch a registration under a new name finds the staged place, and one under a former name
+// sets that place's stored name aside first (the registrations' trigger) and adds its own.
 import { type Kysely, sql } from 'kysely';
 import { chunks } from './in-batches.ts';
 import { generationNow } from './place-lookup.ts';
@@ -43,15 +42,33 @@ const now = sql.raw(generationNow);
 
 const changed = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0);
 
-/** Folds up to `limit` renames in force into `name` (or all of them); answers how many. */
+/**
+ * Folds up to `limit` renames in force into `name` (or all of them); answers how many rows
+ * changed. A rename whose new name another place still stores (two places that swap names,
+ * both in force) waits: when only such renames are left, their places' stored names, which no
+ * reader takes while a rename is in force, are set aside first (a control character and the
+ * key, which no place's name can hold), and the next call folds them. A new name that a place
+ * without a rename in force stores would make two places of one name: the fold refuses it.
+ */
 export async function foldRenames(trx: Kysely<Database>, limit?: number): Promise<number> {
   const bound = limit === undefined ? sql`` : sql`limit ${limit}`;
-  return changed(
-    await sql`update place set name = next_name, next_name = null, next_generation = null
-      where id in (select id from place where next_name is not null and next_generation <= ${now} ${bound})`.execute(
-      trx,
-    ),
-  );
+  for (;;) {
+    const folded = changed(
+      await sql`update place set name = next_name, next_name = null, next_generation = null
+        where id in (select p.id from place p where p.next_name is not null and p.next_generation <= ${now}
+          and not exists (select 1 from place o where o.parent = p.parent and o.level = p.level
+            and o.name = p.next_name) ${bound})`.execute(trx),
+    );
+    if (folded > 0 || !(await renamesInForce(trx))) return folded;
+    const setAside = changed(
+      await sql`update place set name = char(0) || id
+        where id in (select id from place where next_name is not null and next_generation <= ${now}
+          and substr(name, 1, 1) <> char(0) ${bound})`.execute(trx),
+    );
+    if (setAside === 0)
+      throw new Error('a staged place name is the name of another place of its level: not folded');
+    if (limit !== undefined) return setAside;
+  }
 }
 
 /** Clears up to `limit` staged renames not in force (or all of them); answers how many. */
