@@ -176,6 +176,36 @@ describe.each(storeKinds)('staged place names over %s', (kind) => {
     );
 
     it.runIf(kind === 'sqlite')(
+      'renames in its switch when a registration adds a place under a new name during the staging',
+      async () => {
+        const file = (place.settings as { file: string }).file;
+        const watcher = new BetterSqlite3(file, { readonly: true });
+        const staged = watcher.prepare('select count(*) from place where next_name is not null').pluck();
+        const writer = await place.open();
+        try {
+          // Its writer thread started, so that the registration below lands before the switch.
+          expect(await writer.register(donor('609', 'Pune'))).toBe('added');
+          const reloading = reloadLocations(store, lists(true));
+          while (Number(staged.get()) === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+          // Not in force yet: a place of its own under the new name, beside the staged one.
+          expect(await writer.register(donor('608', 'Mumbai'))).toBe('added');
+          expect(Number(staged.get())).toBe(1);
+          await reloading;
+          await writer.locationsGeneration();
+          expect(await writer.search(inCity('Mumbai'), 10)).toEqual([
+            donor('608', 'Mumbai'),
+            donor('601', 'Mumbai'),
+          ]);
+          expect(await cityKeyOf(db, '601')).toBe(await cityKeyOf(db, '608'));
+          expect(await stagedRows(db)).toBe(0);
+        } finally {
+          watcher.close();
+          await writer.close();
+        }
+      },
+    );
+
+    it.runIf(kind === 'sqlite')(
       'lets a registration between the switch and the fold land on the right place under either name',
       async () => {
         const file = (place.settings as { file: string }).file;

@@ -90,7 +90,7 @@ export function sqlitePlacePathTrigger(staged: boolean): string {
       return `insert or ignore into place (parent, level, name)
     select ${oldParentKey(field)}, ${field.place}, new.${field.key} where new.${field.key} is not null;`;
     const parent = parentKeyText(field, named);
-    return `update place set name = char(0) || id
+    return `update place set name = char(1) || id
     where new.${field.key} is not null and parent = ${parent} and level = ${field.place}
     and name = new.${field.key} and next_generation <= ${generationNow}
     and ${placeKeyText(field, named)} is null;

@@ -47,7 +47,7 @@ const changed = (result: { numAffectedRows?: bigint }) => Number(result.numAffec
  * changed. A rename whose new name another place still stores (two places that swap names,
  * both in force) waits: when only such renames are left, their places' stored names, which no
  * reader takes while a rename is in force, are set aside first (a control character and the
- * key, which no place's name can hold), and the next call folds them. A new name that a place
+ * key, which no place's name can hold; not NUL, which SQLite's text functions end a text at), and the next call folds them. A new name that a place
  * without a rename in force stores would make two places of one name: the fold refuses it.
  */
 export async function foldRenames(trx: Kysely<Database>, limit?: number): Promise<number> {
@@ -61,9 +61,9 @@ export async function foldRenames(trx: Kysely<Database>, limit?: number): Promis
     );
     if (folded > 0 || !(await renamesInForce(trx))) return folded;
     const setAside = changed(
-      await sql`update place set name = char(0) || id
+      await sql`update place set name = char(1) || id
         where id in (select id from place where next_name is not null and next_generation <= ${now}
-          and substr(name, 1, 1) <> char(0) ${bound})`.execute(trx),
+          and substr(name, 1, 1) <> char(1) ${bound})`.execute(trx),
     );
     if (setAside === 0)
       throw new Error('a staged place name is the name of another place of its level: not folded');
