@@ -195,7 +195,13 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
    */
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
     const owner = randomInt(1, 2 ** 47);
-    const pause = () => sleep(pauseAfterStep);
+    // Each pause first copies what the step wrote from the log into the file (a checkpoint that
+    // waits for no one and holds no one up): else the registration whose commit finds the log
+    // past its limit does it, with the reload's pages, before it is answered.
+    const pause = () => {
+      this.sqlite.pragma('wal_checkpoint(PASSIVE)');
+      return sleep(pauseAfterStep);
+    };
     const step: WriteStep = (work) => this.inWriteStep(work);
     this.sqlite.pragma('synchronous = NORMAL');
     try {

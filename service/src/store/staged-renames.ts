@@ -36,7 +36,7 @@ export const stagingOwnerName = 'place_renames_staged_by';
 export type WriteStep = <T>(work: (trx: Kysely<Database>) => Promise<T>) => Promise<T>;
 
 // Each step changes this many place rows: a few milliseconds under the write lock.
-const rowsPerStep = 500;
+const rowsPerStep = 250;
 const levels: readonly PlaceField[] = ['country', 'state', 'city'];
 const now = sql.raw(generationNow);
 
