@@ -255,7 +255,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
       this.placesRenamed();
       await foldInSteps(step, pause);
       // Ours and every list numbered before them that no state names now.
-      await this.deleteUnservedLists(first + count);
+      await this.deleteUnservedLists(first + count, pause);
       this.sqlite.pragma('synchronous = FULL');
       await step(async (trx) => {
         await trx
@@ -273,7 +273,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   /** Deletes unserved city lists (queries.unservedCityLists) a few thousand rows a step. */
-  private async deleteUnservedLists(below: number): Promise<void> {
+  private async deleteUnservedLists(below: number, pause: () => Promise<void>): Promise<void> {
     const lists = await queries.unservedCityLists(this.db, below);
     let step: typeof lists = [];
     let rows = 0;
@@ -283,7 +283,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
       if (rows < cityRowsPerStep && index < lists.length - 1) continue;
       const these = step;
       await this.inWriteStep((trx) => queries.deleteCityLists(trx, these));
-      await sleep(pauseAfterStep);
+      await pause();
       step = [];
       rows = 0;
     }
