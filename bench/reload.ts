@@ -263,6 +263,15 @@ for (const { label, root } of roots) {
       const during = times.filter((t) => t.at + t.ms >= began && t.at <= until).map((t) => t.ms);
       const outside = times.filter((t) => t.at + t.ms < began).map((t) => t.ms);
       note(label, `${name}: longest wait during (ms)`, Math.max(0, ...during));
+      if (process.env.RELOAD_WHEN) {
+        const longest = times
+          .filter((t) => t.at + t.ms >= began && t.at <= until)
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, 3);
+        say(
+          `    ${label} ${name}: longest at ${longest.map((t) => `${((t.at - began) / 1000).toFixed(2)}s:${t.ms.toFixed(0)}`).join(' ')} (reload ${((ended - began) / 1000).toFixed(2)}s)`,
+        );
+      }
       note(label, `${name}: median outside (ms)`, median(outside));
     }
     note(

@@ -93,10 +93,13 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 export const writerStatements: SqliteWriterStatements = sqliteWriterStatements;
 
 // A reload's steps: each writes about this many city rows (a few milliseconds under the write
-// lock), then pauses. A registration that finds the lock taken tries again after 1, 2, 5, 10
-// and 15 ms (SQLite's busy handler), so a pause this long lets it in before its next try.
+// lock), then pauses. The registration writer tries the lock again every millisecond, so it
+// gets in during the pause; another process's writer, left to SQLite's busy handler, tries
+// after 1, 2, 5, 10 and 15 ms, and a pause this long lets it in before its next try too.
 const cityRowsPerStep = 2000;
 const insertsPerStep = Math.max(1, Math.floor(cityRowsPerStep / rowsPerInsert));
+// Deleting a row costs about three times as much as adding one (measured: 2,000 took 12 to 16 ms).
+const deletedCityRowsPerStep = 700;
 const pauseAfterStep = 20;
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -280,7 +283,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     for (const [index, list] of lists.entries()) {
       step.push(list);
       rows += list.rows;
-      if (rows < cityRowsPerStep && index < lists.length - 1) continue;
+      if (rows < deletedCityRowsPerStep && index < lists.length - 1) continue;
       const these = step;
       await this.inWriteStep((trx) => queries.deleteCityLists(trx, these));
       await pause();
