@@ -1,7 +1,8 @@
 // What a reload of the location lists costs the clients of a running service on SQLite
 // (npm run bench -- reload): a store loaded with the gazetteer's spellings and RELOAD_DONORS
 // donors registered under them, a service over it, and three clients asking one after another
-// (the country list, a search, a registration) while `reload-locations` runs in its own process.
+// (the country list, a search, a registration) while `reload-locations` runs in its own process,
+// beside a writer that only takes SQLite's write lock (the reload's hold, without the service).
 // Figures: each client's longest wait from the start of the reload until the new lists are
 // served, beside its median before, and how long after the reload the new lists were served. RELOAD_BEFORE_ROOT=<checkout> runs the
 // same against that checkout's service and command first. RELOAD_RUNS (3) runs of each.
@@ -207,13 +208,33 @@ for (const { label, root } of roots) {
           }),
       ),
     };
+    // A writer of its own that only takes the write lock and lets it go, trying again every
+    // millisecond when it is taken: how long the reload's steps keep a writer waiting, apart
+    // from the service's own work.
+    const locker = new BetterSqlite3(file);
+    locker.pragma('busy_timeout = 0');
+    const lockWaits: Timed[] = [];
+    const locking = (async () => {
+      while (!stopped) {
+        const at = performance.now();
+        for (;;) {
+          try {
+            locker.exec('begin immediate');
+            locker.exec('commit');
+            break;
+          } catch (error) {
+            if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+            await sleep(1);
+          }
+        }
+        lockWaits.push({ at, ms: performance.now() - at });
+        await sleep(2);
+      }
+    })();
     await sleep(1000);
     const began = performance.now();
-    const code = await run(
-      root,
-      env,
-      label === 'before' ? ['reload-locations'] : ['reload-locations', '--no-wait'],
-    );
+    // Without the command's wait for running services: the window measured is the reload's own.
+    const code = await run(root, env, ['reload-locations', '--no-wait']);
     const ended = performance.now();
     if (code !== 0) throw new Error(`reload-locations failed (${code})`);
     // When does the service serve a renamed state's new name?
@@ -233,13 +254,24 @@ for (const { label, root } of roots) {
     await sleep(500);
     stopped = true;
     note(label, 'reload itself (ms)', ended - began);
-    for (const [name, pending] of Object.entries(clients)) {
+    await locking;
+    locker.close();
+    for (const [name, pending] of Object.entries({ ...clients, 'write lock': Promise.resolve(lockWaits) })) {
       const times = await pending;
       // From the start of the reload until the new lists are served (their pick-up included).
       const until = Number.isNaN(servedAt) ? ended : servedAt;
       const during = times.filter((t) => t.at + t.ms >= began && t.at <= until).map((t) => t.ms);
       const outside = times.filter((t) => t.at + t.ms < began).map((t) => t.ms);
       note(label, `${name}: longest wait during (ms)`, Math.max(0, ...during));
+      if (process.env.RELOAD_WHEN) {
+        const longest = times
+          .filter((t) => t.at + t.ms >= began && t.at <= until)
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, 3);
+        say(
+          `    ${label} ${name}: longest at ${longest.map((t) => `${((t.at - began) / 1000).toFixed(2)}s:${t.ms.toFixed(0)}`).join(' ')} (reload ${((ended - began) / 1000).toFixed(2)}s)`,
+        );
+      }
       note(label, `${name}: median outside (ms)`, median(outside));
     }
     note(

@@ -137,10 +137,20 @@ describe('SQLite search plans', () => {
 
         expect(steps.join(' | ')).not.toContain('TEMP B-TREE');
         // One step over the donors; the rest look a criterion's place key up, once per search
-        // (not per row), by the name's index.
+        // (not per row), by the name's index and the staged names' one, each with the lists'
+        // generation by its key; the one-row select that holds the name and the parent's key.
         const donorSteps = steps.filter((step) => / donor\b/.test(step));
-        const placeLookup =
-          /^SCALAR SUBQUERY \d+$|^SEARCH place USING COVERING INDEX place_by_name \(parent=\? AND level=\? AND name=\?\)$/;
+        const placeLookup = new RegExp(
+          [
+            /^(CORRELATED )?SCALAR SUBQUERY \d+$/,
+            /^CO-ROUTINE k$|^SCAN CONSTANT ROW$|^SCAN k$/,
+            /^SEARCH place USING (COVERING )?INDEX place_by_name \(parent=\? AND level=\? AND name=\?\)$/,
+            /^SEARCH place USING (COVERING )?INDEX place_by_next_name \(parent=\? AND level=\? AND next_name=\?\)$/,
+            /^SEARCH service_state USING INDEX sqlite_autoindex_service_state_1 \(name=\?\)$/,
+          ]
+            .map((pattern) => pattern.source)
+            .join('|'),
+        );
         expect(steps.filter((step) => !donorSteps.includes(step) && !placeLookup.test(step))).toEqual([]);
         expect(donorSteps).toHaveLength(1);
         if (index === undefined) {

@@ -27,6 +27,35 @@ describe.each(storeKinds)('%s store', (kind) => {
       for (const donor of donors) await store.register(donor);
     }
 
+    it.runIf(kind === 'sqlite')(
+      'waits for a write lock another connection holds, and registers once it is free',
+      async () => {
+        const { default: BetterSqlite3 } = await import('better-sqlite3');
+        const holder = new BetterSqlite3((place.settings as { file: string }).file);
+        holder.exec('begin immediate');
+        let held = true;
+        const released = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            holder.exec('commit');
+            held = false;
+            resolve();
+          }, 300),
+        );
+        try {
+          const registered = store.register({ mobile: '4243', name: 'Waiting' });
+          const heldWhenAnswered = registered.then(() => held);
+          expect(await registered).toBe('added');
+          expect(await heldWhenAnswered).toBe(false);
+        } finally {
+          await released;
+          holder.close();
+        }
+        expect(await store.recordsOf('4243')).toEqual([
+          { record: expect.any(Number), donor: { mobile: '4243', name: 'Waiting' } },
+        ]);
+      },
+    );
+
     it('gives back a record as registered, leaving out what was not given', async () => {
       const full: DonorRecord = {
         mobile: '9876543210',

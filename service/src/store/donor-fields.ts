@@ -6,6 +6,7 @@
 import { type AliasedExpression, type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
 import type { DonorRecord, SearchCriteria } from '../schemas.ts';
 import { bloodGroupCode, bloodGroupName } from './blood-group-codes.ts';
+import { currentName, placeKeyPieces } from './place-lookup.ts';
 import { type Database, type DonorTable, noParent, type PlaceField, placeLevel } from './tables.ts';
 
 export type DonorColumn = Exclude<keyof DonorTable, 'id'>;
@@ -88,16 +89,16 @@ export function parentField(field: DonorField): DonorField | undefined {
 
 /**
  * The key of a place under its parent's key, as SQL: null when no record ever named it there.
- * `parent` is the parent's key as SQL, or undefined for no parent.
+ * `parent` is the parent's key as SQL, or undefined for no parent. By the place's name as of
+ * now, a reload's staged rename included (place-lookup.ts).
  */
 export function placeKeyOf(
   level: number,
   name: ReturnType<typeof sql>,
   parent?: ReturnType<typeof sql>,
 ): RawBuilder<number | null> {
-  return sql<
-    number | null
-  >`(select id from place where parent = ${parent ?? sql.lit(noParent)} and level = ${sql.lit(level)} and name = ${name})`;
+  const [before, between, after] = placeKeyPieces(level).map((piece) => sql.raw(piece));
+  return sql<number | null>`${before}${parent ?? sql.lit(noParent)}${between}${name}${after}`;
 }
 
 /** A field as a select reads it, under its record key: a place's name comes from its row. */
@@ -107,11 +108,9 @@ export function selectionOf(
   return (eb) =>
     field.place === undefined
       ? eb.ref(`donor.${field.column}`).as(field.key)
-      : eb
-          .selectFrom('place')
-          .select('place.name')
-          .whereRef('place.id', '=', `donor.${field.column}`)
-          .as(field.key);
+      : sql<string>`(select ${sql.raw(currentName('place'))} from place where place.id = ${sql.ref(`donor.${field.column}`)})`.as(
+          field.key,
+        );
 }
 
 /** Every field, for a select of whole records. */

@@ -333,7 +333,7 @@ function placeKeys(dialect: Dialect): Migration {
           level integer not null, name text not null)`.execute(trx);
         await sql`create unique index place_by_name on place (parent, level, name)`.execute(trx);
         await sql.raw(sqlitePlacePathView).execute(trx);
-        await sql.raw(sqlitePlacePathTrigger).execute(trx);
+        await sql.raw(sqlitePlacePathTrigger(false)).execute(trx);
         await fillPlaces(trx);
         await sql`create table donor_keyed (
           id integer primary key, mobile text not null, name text, blood_group integer,
@@ -389,6 +389,35 @@ function cityListNumbers(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A SQLite reload stages each rename on its place's row before the switch (the new name, and
+ * the lists' generation from which it holds) and folds it into `name` after, so the switch
+ * itself writes no place row. The partial index finds a place by a staged name; it holds only
+ * the rows of a reload under way, none otherwise. The registrations' trigger reads names as
+ * of now from here on (registration-statements.ts).
+ */
+function placeStagedNames(dialect: Dialect): Migration {
+  const up = async (db: Kysely<unknown>) => {
+    await sql`alter table place add column next_name text`.execute(db);
+    await sql`alter table place add column next_generation integer`.execute(db);
+    await sql`create index place_by_next_name on place (parent, level, next_name)
+      where next_name is not null`.execute(db);
+    if (dialect === 'sqlite') {
+      await sql`drop trigger if exists place_path_insert`.execute(db);
+      await sql.raw(sqlitePlacePathTrigger(true)).execute(db);
+    }
+  };
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') return up(db);
+      // A crash after the commit but before Kysely noted it: the columns are there already.
+      const staged = await sql`select 1 from pragma_table_info('place') where name = 'next_name'`.execute(db);
+      if (staged.rows.length > 0) return;
+      await db.transaction().execute(up);
+    },
+  };
+}
+
 /** The service_state row that holds the last city list number given out. */
 export const listNumbersName = 'city_list_numbers';
 
@@ -410,6 +439,7 @@ class InlineMigrations implements MigrationProvider {
       '0007_service_state': serviceState(this.dialect),
       '0008_place_keys': placeKeys(this.dialect),
       '0009_city_list_numbers': cityListNumbers(this.dialect),
+      '0010_place_staged_names': placeStagedNames(this.dialect),
     };
   }
 }

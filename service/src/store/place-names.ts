@@ -1,8 +1,10 @@
 // The names of place keys that this process has read, for search answers: three lookups per
 // donor otherwise, which cost a search that reads back every place (the banner's) over half
-// again its time. A reload renames a place by changing its row's name, so the names are
+// again its time. A reload renames a place by changing (or staging) its row's name, so the names are
 // forgotten whenever the lists' generation moves (the store watches it) and after a reload of
 // this process's own.
+import { currentName } from './place-lookup.ts';
+
 export class PlaceNames {
   private readonly names = new Map<number, string>();
   private forgotten = 0;
@@ -47,6 +49,10 @@ export class PlaceNames {
   nameOf = (key: unknown): string | undefined => this.names.get(Number(key));
 }
 
-/** Reads the names of the keys given as one JSON array (SQLite), or one array (PostgreSQL). */
-export const sqlitePlaceNamesSql = 'select id, name from place where id in (select value from json_each(?))';
-export const postgresPlaceNamesSql = 'select id, name from place where id = any($1::integer[])';
+/**
+ * Reads the names of the keys given as one JSON array (SQLite), or one array (PostgreSQL), as
+ * of now (place-lookup.ts).
+ */
+export const sqlitePlaceNamesSql = `select id, ${currentName()} as name from place
+  where id in (select value from json_each(?))`;
+export const postgresPlaceNamesSql = `select id, ${currentName()} as name from place where id = any($1::integer[])`;

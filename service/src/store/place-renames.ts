@@ -21,7 +21,7 @@ export type PlaceRenamer = ((trx: Kysely<Database>, plan: ReloadPlan) => Promise
 };
 
 // Five parameters a rename: well under both dialects' limits.
-const renamesPerStatement = 1000;
+export const renamesPerStatement = 1000;
 const levels: readonly PlaceField[] = ['country', 'state', 'city'];
 
 export interface HeldPlace {

@@ -8,9 +8,10 @@ import { recordSelection, toRecord } from './donor-fields.ts';
 import type { DonorCount, LocationReload, LocationRows, ReloadOutcome, StoredRecord } from './donor-store.ts';
 import { batches, chunks, rowsPerInsert } from './in-batches.ts';
 import { type Dialect, listNumbersName } from './migrations.ts';
+import { currentName } from './place-lookup.ts';
 import { countRenamed, keyedUpdate, type PlaceRenamer, type RenamedPlaces } from './place-renames.ts';
 import { outcomeOf, planReload, type ReloadPlan } from './reload-plan.ts';
-import { type Database, placeLevel } from './tables.ts';
+import { type Database, generationName, placeLevel } from './tables.ts';
 
 export async function removeDonor(db: Kysely<Database>, mobile: string, record?: number): Promise<number> {
   let query = db.deleteFrom('donor').where('mobile', '=', mobile);
@@ -70,7 +71,11 @@ export async function countByCountry(db: Kysely<Database>): Promise<DonorCount[]
   const rows = await countByColumn(db, 'country_key');
   const names = new Map(
     (
-      await db.selectFrom('place').select(['id', 'name']).where('level', '=', placeLevel.country).execute()
+      await db
+        .selectFrom('place')
+        .select(['id', sql<string>`${sql.raw(currentName())}`.as('name')])
+        .where('level', '=', placeLevel.country)
+        .execute()
     ).map((place) => [Number(place.id), place.name]),
   );
   return mostFirst(
@@ -367,8 +372,6 @@ export async function deleteCityLists(
       )
       .execute();
 }
-
-const generationName = 'locations_generation';
 
 /**
  * Rises with every reload, in the reload's own transaction: a serving process that sees it

@@ -7,6 +7,7 @@
 // parameter.
 import { type DonorField, donorColumnNames, donorFields, parentField, placeFields } from './donor-fields.ts';
 import { recordsPerMobile } from './donor-store.ts';
+import { generationNow, placeKeyByName } from './place-lookup.ts';
 import { noParent } from './tables.ts';
 
 export interface RegistrationStatements {
@@ -19,14 +20,18 @@ const columnList = donorColumnNames.join(', ');
 
 /**
  * A place's key as SQL, found under its parent's key: a place stored without the one above it
- * (a city of no state) is under no parent. `name` is a field's bound name as SQL.
+ * (a city of no state) is under no parent. `name` is a field's bound name as SQL. By the
+ * place's name as of now (place-lookup.ts).
  */
 export function placeKeyText(field: DonorField, name: (field: DonorField) => string): string {
+  return placeKeyByName(field.place as number, parentKeyText(field, name), name(field));
+}
+
+function parentKeyText(field: DonorField, name: (field: DonorField) => string): string {
   const parent = parentField(field);
-  const parentKey = parent
+  return parent
     ? `case when ${name(parent)} is null then ${noParent} else ${placeKeyText(parent, name)} end`
     : `${noParent}`;
-  return `(select id from place where parent = ${parentKey} and level = ${field.place} and name = ${name(field)})`;
 }
 
 function statements(
@@ -71,21 +76,42 @@ const placesDownwards = [...placeFields].sort((a, b) => (a.place as number) - (b
 /**
  * SQLite writes the three levels through the `place_path` view, whose trigger inserts each
  * level under the one above (migrations.ts): one statement, so the writer runs it as before.
+ * With `staged` (the schema that stages a reload's renames), a place is written only when no
+ * place has its name as of now; a place that still stores the name while its staged rename is
+ * in force has its stored name set aside first (as the fold does, staged-renames.ts), which no
+ * reader takes: a record under a former name, sent before the lists changed, is then a place
+ * of its own, as it was when the switch wrote the renames, where the insert would be ignored
+ * and the record lose its place.
  */
-export const sqlitePlacePathTrigger = `create trigger if not exists place_path_insert
+export function sqlitePlacePathTrigger(staged: boolean): string {
+  const named = (f: DonorField) => `new.${f.key}`;
+  const levels = placesDownwards.map((field) => {
+    if (!staged)
+      return `insert or ignore into place (parent, level, name)
+    select ${oldParentKey(field)}, ${field.place}, new.${field.key} where new.${field.key} is not null;`;
+    const parent = parentKeyText(field, named);
+    return `update place set name = char(1) || id
+    where new.${field.key} is not null and parent = ${parent} and level = ${field.place}
+    and name = new.${field.key} and next_generation <= ${generationNow}
+    and ${placeKeyText(field, named)} is null;
+  insert or ignore into place (parent, level, name)
+    select ${parent}, ${field.place}, new.${field.key}
+    where new.${field.key} is not null and ${placeKeyText(field, named)} is null;`;
+  });
+  return `create trigger if not exists place_path_insert
   instead of insert on place_path begin
-  ${placesDownwards
-    .map(
-      (field) => `insert or ignore into place (parent, level, name)
-    select ${(() => {
-      const parent = parentField(field);
-      return parent
-        ? `case when new.${parent.key} is null then ${noParent} else ${placeKeyText(parent, (f) => `new.${f.key}`)} end`
-        : `${noParent}`;
-    })()}, ${field.place}, new.${field.key} where new.${field.key} is not null;`,
-    )
-    .join('\n  ')}
+  ${levels.join('\n  ')}
   end`;
+}
+
+/** The key of a place's parent by its stored name alone, as the schema before staging had it. */
+function oldParentKey(field: DonorField): string {
+  const parent = parentField(field);
+  if (!parent) return `${noParent}`;
+  const key = (f: DonorField): string =>
+    `(select id from place where parent = ${oldParentKey(f)} and level = ${f.place} and name = new.${f.key})`;
+  return `case when new.${parent.key} is null then ${noParent} else ${key(parent)} end`;
+}
 
 export const sqlitePlacePathView = `create view if not exists place_path (${placesDownwards
   .map((field) => field.key)

@@ -15,6 +15,7 @@ import {
   placeKeyOf,
 } from './donor-fields.ts';
 import { searchIndexes } from './migrations.ts';
+import { placeKeysByName } from './place-lookup.ts';
 import type { Database } from './tables.ts';
 
 const fields = donorFields;
@@ -138,11 +139,8 @@ export function searchPlan(
     // Placeholders only; the values come with each call, in the order of `fixed`, a place's
     // with the names above it first.
     if (field.place !== undefined && !anchored(field)) {
-      query = query.where(
-        column,
-        'in',
-        sql<number>`(select id from place where level = ${sql.lit(field.place)} and name = ${''})`,
-      );
+      const [keysBefore, keysAfter] = placeKeysByName(field.place, '\u0000').split('\u0000');
+      query = query.where(column, 'in', sql<number>`${sql.raw(keysBefore)}${''}${sql.raw(keysAfter)}`);
       continue;
     }
     const value = field.place === undefined ? (column === 'blood_group' ? 0 : '') : placeKey(field);

@@ -87,7 +87,9 @@ const { file, placeSql, placeKeysSql, registerByKeysSql, sameRecordSql } = worke
 const sqlite = new BetterSqlite3(file);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
-sqlite.pragma('busy_timeout = 5000');
+// No busy handler of SQLite's: a group that finds the write lock taken tries again itself
+// (immediately below), about every millisecond, instead of after SQLite's growing sleeps.
+sqlite.pragma('busy_timeout = 0');
 sqlite.pragma('foreign_keys = ON');
 // Each registration lands on a page of every index of the donor table, and new numbers arrive in
 // no order: with SQLite's default 2 MB cache over a registry of a million, most of those pages
@@ -181,6 +183,28 @@ function spendWaiting(): void {
   port?.postMessage({ spent } satisfies WriterAnswer);
 }
 
+// As long as SQLite's busy handler waited before (busy_timeout), in steps of a millisecond:
+// SQLite's own handler sleeps 1, 2, 5, 10, 15, 20, 25 ms and more between tries, so a
+// registration that found a reload's step holding the lock for 10 ms waited up to 33 ms, and
+// one that met several steps in a row much more. Only BEGIN IMMEDIATE meets another's lock.
+const lockWaitMs = 5000;
+const retryAfterMs = 1;
+const pauseThread = new Int32Array(new SharedArrayBuffer(4));
+
+function immediately<T>(write: () => T): T {
+  const until = performance.now() + lockWaitMs;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      if (!busy || sqlite.inTransaction || performance.now() >= until) throw error;
+      // This thread does nothing else meanwhile: it waits as SQLite's handler would.
+      Atomics.wait(pauseThread, 0, 0, retryAfterMs);
+    }
+  }
+}
+
 function writeWaiting(): void {
   const requests = waiting;
   waiting = [];
@@ -188,7 +212,7 @@ function writeWaiting(): void {
   try {
     // BEGIN IMMEDIATE: the write lock before the first row, so the group cannot fail halfway on
     // a lock another process took in between.
-    outcomes = group.immediate(requests);
+    outcomes = immediately(() => group.immediate(requests));
   } catch (error) {
     // The commit itself failed (a full disk, a lock held too long), or the transaction ended
     // under a row: nothing of the group is kept.

@@ -2,6 +2,7 @@
 // statements compiled once from Kysely, because Kysely alone prepares anew on every call and
 // better-sqlite3 runs on the event loop. Registrations are written by one writer, off the
 // event loop, in groups of one commit each (grouped-registrations.ts, shared-writer.ts).
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -27,7 +28,21 @@ import { planReload } from './reload-plan.ts';
 import { criteriaShape, type SearchPlan, searchPlan } from './search-plan.ts';
 import { SharedQueriesStore } from './shared-store.ts';
 import { registrationsFor } from './shared-writer.ts';
-import type { Database } from './tables.ts';
+import {
+  clearStagedRenames,
+  foldInSteps,
+  foldRenames,
+  renamesInForce,
+  renamesToStage,
+  settleStaging,
+  stagedRenamer,
+  stageRenames,
+  stagingHolds,
+  stagingOwner,
+  stagingOwnerName,
+  type WriteStep,
+} from './staged-renames.ts';
+import { type Database, generationName } from './tables.ts';
 
 export async function openSqliteStore(file: string): Promise<DonorStore> {
   mkdirSync(dirname(file), { recursive: true });
@@ -78,10 +93,13 @@ function refreshPlannerStatistics(sqlite: BetterSqlite3.Database): void {
 export const writerStatements: SqliteWriterStatements = sqliteWriterStatements;
 
 // A reload's steps: each writes about this many city rows (a few milliseconds under the write
-// lock), then pauses. A registration that finds the lock taken tries again after 1, 2, 5, 10
-// and 15 ms (SQLite's busy handler), so a pause this long lets it in before its next try.
+// lock), then pauses. The registration writer tries the lock again every millisecond, so it
+// gets in during the pause; another process's writer, left to SQLite's busy handler, tries
+// after 1, 2, 5, 10 and 15 ms, and a pause this long lets it in before its next try too.
 const cityRowsPerStep = 2000;
 const insertsPerStep = Math.max(1, Math.floor(cityRowsPerStep / rowsPerInsert));
+// Deleting a row costs about three times as much as adding one (measured: 2,000 took 12 to 16 ms).
+const deletedCityRowsPerStep = 700;
 const pauseAfterStep = 20;
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -164,52 +182,111 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
 
   /**
    * In steps that each hold the write lock for a few milliseconds, with a pause after each in
-   * which a waiting registration takes it: the stored lists are read, the reload planned and the
-   * renamed places looked up first (reading alone takes about 0.3 s); the new city lists are
-   * written under new numbers, which nothing serves yet; then one short transaction switches
-   * the states to them and renames the places, if no other reload or first load came in
-   * between (else all of it is done again in one transaction); the replaced lists' rows are
-   * deleted after it. Readers see the old lists and names or the new ones, never a mix.
+   * which a waiting registration takes it: what earlier reloads left of their staged renames
+   * is settled first (staged-renames.ts); the stored lists are read, the reload planned and the
+   * renamed places looked up (reading alone takes about 0.3 s); the new city lists are written
+   * under new numbers, which nothing serves yet, and the renames staged on the places' rows,
+   * which no reader takes yet; then one short transaction switches the states to the new lists
+   * and moves the generation, from which the staged names are in force, if no other reload or
+   * first load came in between (else all of it is done again in one transaction); the renames
+   * are folded in and the replaced lists' rows deleted after it. Readers see the old lists and
+   * names or the new ones, never a mix.
+   *
+   * The steps commit without waiting for the disk (synchronous NORMAL, still all or nothing in
+   * a crash): nothing before the switch is served, and the last step commits with FULL, which
+   * puts every earlier step of the file on the disk with it, before the reload answers.
    */
   async reloadLocations(reload: LocationReload): Promise<ReloadOutcome> {
-    const { version, planned, found } = await this.db.transaction().execute(async (trx) => {
-      const version = await queries.listsVersion(trx);
-      const planned = planReload(await queries.readLocations(trx), reload);
-      return { version, planned, found: await findHeldPlaces(trx, 'sqlite', planned) };
-    });
-    const count = planned.cityLists.size;
-    const first = count > 0 ? await this.inWriteStep((trx) => queries.takeListNumbers(trx, count)) : 0;
-    const numbers = queries.numberLists(planned, first);
-    for (const step of chunks(queries.cityInserts(this.db, planned, numbers), insertsPerStep)) {
-      await this.inWriteStep(async (trx) => {
-        for (const insert of step) await trx.executeQuery(insert);
+    const owner = randomInt(1, 2 ** 47);
+    // Each pause first copies what the step wrote from the log into the file (a checkpoint that
+    // waits for no one and holds no one up): else the registration whose commit finds the log
+    // past its limit does it, with the reload's pages, before it is answered.
+    const pause = () => {
+      this.sqlite.pragma('wal_checkpoint(PASSIVE)');
+      return sleep(pauseAfterStep);
+    };
+    const step: WriteStep = (work) => this.inWriteStep(work);
+    this.sqlite.pragma('synchronous = NORMAL');
+    try {
+      await settleStaging(step, pause, owner);
+      const { version, generation, unsettled, planned, found } = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const version = await queries.listsVersion(trx);
+          const generation = await queries.locationsGeneration(trx);
+          // A reload that switched since the settling: its renames are in force but stored
+          // under their former names, which the lookups below would not find.
+          const unsettled = await renamesInForce(trx);
+          const planned = planReload(await queries.readLocations(trx), reload);
+          return {
+            version,
+            generation,
+            unsettled,
+            planned,
+            found: await findHeldPlaces(trx, 'sqlite', planned),
+          };
+        });
+      const count = planned.cityLists.size;
+      const first = count > 0 ? await step((trx) => queries.takeListNumbers(trx, count)) : 0;
+      const numbers = queries.numberLists(planned, first);
+      for (const inserts of chunks(queries.cityInserts(this.db, planned, numbers), insertsPerStep)) {
+        await step(async (trx) => {
+          for (const insert of inserts) await trx.executeQuery(insert);
+        });
+        await pause();
+      }
+      const toStage = unsettled ? undefined : renamesToStage(planned, found);
+      const staged =
+        toStage !== undefined && (await stageRenames(step, pause, owner, generation + 1, toStage))
+          ? toStage
+          : undefined;
+      const applied =
+        (await step(async (trx) => {
+          if (unsettled || (await queries.listsVersion(trx)) !== version) return undefined;
+          const held = await checkHeldPlaces(trx, planned, found);
+          if (staged !== undefined && (await stagingOwner(trx)) === owner && stagingHolds(planned, held))
+            return queries.switchToPlan(trx, planned, numbers, stagedRenamer(staged));
+          // Renamed here after all: nothing staged may come into force with the generation.
+          await clearStagedRenames(trx);
+          return queries.switchToPlan(trx, planned, numbers, placeRenamer('sqlite', held));
+        })) ??
+        (await step(async (trx) => {
+          await foldRenames(trx);
+          await clearStagedRenames(trx);
+          return queries.reloadLocations(trx, reload, placeRenamer('sqlite'));
+        }));
+      this.placesRenamed();
+      await foldInSteps(step, pause);
+      // Ours and every list numbered before them that no state names now.
+      await this.deleteUnservedLists(first + count, pause);
+      this.sqlite.pragma('synchronous = FULL');
+      await step(async (trx) => {
+        await trx
+          .deleteFrom('service_state')
+          .where('name', '=', stagingOwnerName)
+          .where('value', '=', owner)
+          .execute();
+        // A write of its own, so that this commit waits for the disk whatever came before.
+        await sql`update service_state set value = value where name = ${generationName}`.execute(trx);
       });
-      await sleep(pauseAfterStep);
+      return queries.outcomeOfReload(this.db, applied);
+    } finally {
+      this.sqlite.pragma('synchronous = FULL');
     }
-    const applied =
-      (await this.inWriteStep(async (trx) => {
-        if ((await queries.listsVersion(trx)) !== version) return undefined;
-        const held = await checkHeldPlaces(trx, planned, found);
-        return queries.switchToPlan(trx, planned, numbers, placeRenamer('sqlite', held));
-      })) ?? (await this.inWriteStep((trx) => queries.reloadLocations(trx, reload, placeRenamer('sqlite'))));
-    this.placesRenamed();
-    // Ours and every list numbered before them that no state names now.
-    await this.deleteUnservedLists(first + count);
-    return queries.outcomeOfReload(this.db, applied);
   }
 
   /** Deletes unserved city lists (queries.unservedCityLists) a few thousand rows a step. */
-  private async deleteUnservedLists(below: number): Promise<void> {
+  private async deleteUnservedLists(below: number, pause: () => Promise<void>): Promise<void> {
     const lists = await queries.unservedCityLists(this.db, below);
     let step: typeof lists = [];
     let rows = 0;
     for (const [index, list] of lists.entries()) {
       step.push(list);
       rows += list.rows;
-      if (rows < cityRowsPerStep && index < lists.length - 1) continue;
+      if (rows < deletedCityRowsPerStep && index < lists.length - 1) continue;
       const these = step;
       await this.inWriteStep((trx) => queries.deleteCityLists(trx, these));
-      await sleep(pauseAfterStep);
+      await pause();
       step = [];
       rows = 0;
     }

@@ -27,7 +27,16 @@ export interface PlaceTable {
   /** The key of the place above; `noParent` for a country, or for a place stored without it. */
   parent: number;
   name: string;
+  /**
+   * A SQLite reload's rename, staged before its switch: the place's name from the lists'
+   * generation `next_generation` on (place-lookup.ts), until the rename is folded into `name`.
+   */
+  next_name: string | null;
+  next_generation: number | null;
 }
+
+/** The service_state row of the lists' generation, which every reload moves. */
+export const generationName = 'locations_generation';
 
 /** The parent of a place with none above it (no row has this key). */
 export const noParent = 0;
