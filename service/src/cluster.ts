@@ -9,6 +9,17 @@ import type { ServiceSettings } from './settings.ts';
 import { SharedRegistrationWriter, sharedWriterVariable } from './store/shared-writer.ts';
 import { writerStatements } from './store/sqlite.ts';
 
+/**
+ * Whether every worker has ended. A worker stays in `cluster.workers` until both its exit and
+ * the close of its channel are seen, in either order, so the last one's 'exit' can find itself
+ * still listed: counting the listed workers then waits out the whole grace period and stops
+ * with code 1 after a clean stop.
+ */
+export function allEnded(workers: Iterable<Pick<Worker, 'isDead'> | undefined>): boolean {
+  for (const worker of workers) if (worker && !worker.isDead()) return false;
+  return true;
+}
+
 export async function runPrimary(settings: ServiceSettings): Promise<void> {
   const store = await prepareStore(settings);
   await store.close();
@@ -22,6 +33,7 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
   const listening = new Set<Worker>();
   let announced = false;
   let stopping = false;
+  let finishing = false;
 
   const stopAll = (code: number) => {
     if (stopping) return;
@@ -47,8 +59,10 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
     if (stopping) {
       // The writer first takes in what the workers handed over on their way out (the units of
       // windows they were lent and did not spend).
-      if (Object.keys(cluster.workers ?? {}).length === 0)
+      if (!finishing && allEnded(Object.values(cluster.workers ?? {}))) {
+        finishing = true;
         void Promise.resolve(writer?.close()).finally(() => process.exit());
+      }
       return;
     }
     process.stderr.write(`sangrova: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})\n`);
