@@ -31,12 +31,18 @@ export class BorrowedCounts {
 
   /** Spends held units for the spend's cost when the spend can be lent and enough are here. */
   take(spend: AllowanceSpend): boolean {
-    if (spend.upTo === undefined || spend.item !== undefined) return false;
-    const held = this.held.get(spend.key);
-    if (!held || held.expiresAt !== spend.expiresAt || held.units < spend.cost) return false;
+    const held = this.heldFor(spend);
+    if (!held || held.units < spend.cost) return false;
     held.units -= spend.cost;
     held.spent += spend.cost;
     return true;
+  }
+
+  /** The units held of the spend's own window, when the spend is one that may be lent. */
+  private heldFor(spend: AllowanceSpend): Held | undefined {
+    if (spend.upTo === undefined || spend.item !== undefined) return undefined;
+    const held = this.held.get(spend.key);
+    return held?.expiresAt === spend.expiresAt ? held : undefined;
   }
 
   /** True when held units cover every spend of the batch: then `take` grants each of them. */
@@ -44,10 +50,9 @@ export class BorrowedCounts {
     if (spends.length === 0) return false;
     const needed = new Map<string, number>();
     for (const spend of spends) {
-      if (spend.upTo === undefined || spend.item !== undefined) return false;
-      const held = this.held.get(spend.key);
+      const held = this.heldFor(spend);
       const total = (needed.get(spend.key) ?? 0) + spend.cost;
-      if (!held || held.expiresAt !== spend.expiresAt || held.units < total) return false;
+      if (!held || held.units < total) return false;
       needed.set(spend.key, total);
     }
     return true;
