@@ -79,9 +79,13 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
         if (!this.gone) this.searchInput?.focus();
       });
     }
-    // Lower-case the list while the user reads it, so the first keystroke finds it done.
+    // Lower-case the list while the user reads it, so the first keystroke finds it done: once
+    // the first frame is out, not before it, as a zero-delay timer set here would fire before
+    // that frame and hold it up by the whole list's pass (100,000 entries the first time).
     if (!this.selectComponent.hasSearchEvent) {
-      this.context.timers.once(0, () => loweredTexts(this.fieldItems, this.selectComponent.itemTextField));
+      requestAnimationFrame(() =>
+        this.context.timers.once(0, () => loweredTexts(this.fieldItems, this.selectComponent.itemTextField)),
+      );
     }
   }
 
