@@ -393,3 +393,54 @@ test("the list's lower-casing for the first keystroke waits until the opening's 
   expect(atFirstFrame).toBeDefined();
   expect(atFirstFrame).toBeLessThan(100_000);
 });
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the list fills the page between its bar and its footer, across the screen (${mode})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const call = await openFixture(page, mode);
+    await openPicker(page, call, 'Several groups');
+    const box = (selector: string) =>
+      picker(page)
+        .locator(selector)
+        .evaluate((el) => {
+          const { top, bottom, left, right } = el.getBoundingClientRect();
+          return { top, bottom, left, right };
+        });
+    const bar = await box('.picker-bar');
+    const list = await box('.select-searchable-scroller');
+    const footer = await box('.select-searchable-footer');
+    expect(list).toEqual({ top: bar.bottom, bottom: footer.top, left: 0, right: 390 });
+    // The rows' text takes the page's text colour, and the list is the page's main part.
+    await expect(rows(page).first()).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(picker(page).getByRole('main').locator('.select-searchable-scroller')).toHaveCount(1);
+  });
+}
+
+test("on iOS the picker's content slides in with the page, as Ionic's transition moves it", async ({
+  page,
+}) => {
+  await openFixture(page, 'ios');
+  // The elements that the opening transition moves sideways, seen while it runs.
+  const slid = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            const target = effect?.target as Element | null;
+            if (!target?.closest('select-searchable-page')) continue;
+            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
+              seen.add(target.tagName.toLowerCase());
+          }
+          if (seen.size > 0) resolve([...seen]);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  await field(page, 'Places').click();
+  expect(await slid).toContain('ion-content');
+});
