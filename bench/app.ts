@@ -102,9 +102,11 @@ async function load(browser: Browser, target: Target, slowdown: number): Promise
       });
     const paintedMs = (await painted.jsonValue()) as number;
     const frame = await page.evaluate((selector) => {
-      // The chain of framework elements from the app down to the first screen's page.
+      // The chain of framework elements from the app down to the first screen's page. What the
+      // page holds is the screen's own: the blank page's is ion-content, as a plain Ionic app's.
       const chain: string[] = [];
-      for (let node = document.querySelector(selector); node; node = node.parentElement) {
+      const screenPage = document.querySelector(selector)?.closest('.ion-page') ?? null;
+      for (let node: Element | null = screenPage; node; node = node.parentElement) {
         if (/^ION-/.test(node.tagName) || node.classList.contains('ion-page'))
           chain.unshift(node.tagName.startsWith('ION-') ? node.tagName.toLowerCase() : '.ion-page');
       }

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { devices, expect, type Page, test } from '@playwright/test';
 
 test('the home screen shows under the title "Sangrova"', async ({ page }) => {
   await page.goto('/');
@@ -210,4 +210,65 @@ test('the home screen is painted before it takes the focus, and then it has it',
   expect(
     await page.evaluate(() => (window as unknown as { focusedAfterPaint?: boolean }).focusedAfterPaint),
   ).toBe(true);
+});
+
+for (const mode of ['md', 'ios'] as const) {
+  test.describe(`the home's content (${mode})`, () => {
+    test.use({
+      viewport: { width: 390, height: 420 },
+      ...(mode === 'ios' ? { userAgent: devices['iPhone 13'].userAgent } : {}),
+    });
+
+    test(`scrolls under its title bar on a short screen, and is the page's main part (${mode})`, async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('mode', mode);
+      const home = page.locator('page-user-login');
+      const note = home.getByText('it is not an emergency service');
+      await expect(home.locator('.home-actions')).toBeVisible();
+      await expect(note).not.toBeInViewport();
+      await page.mouse.move(200, 300);
+      await page.mouse.wheel(0, 2000);
+      await expect(note).toBeInViewport();
+      // The bar stays where it was: only the content moved.
+      await expect
+        .poll(() => home.locator('.home-bar').evaluate((bar) => bar.getBoundingClientRect().top))
+        .toBe(0);
+      await expect(home.getByRole('main')).toContainText('Find a donor');
+    });
+  });
+}
+
+test("on iOS the home's content slides aside as the next screen comes in, as Ionic's transition moves it", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ userAgent: devices['iPhone 13'].userAgent });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('mode', 'ios');
+  await expect(page.locator('page-user-login .home-actions')).toBeVisible();
+  await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+  // The home's elements that the opening transition moves sideways, seen while it runs.
+  const slid = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            const target = effect?.target as Element | null;
+            if (!target?.closest('page-user-login')) continue;
+            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
+              seen.add(target.tagName.toLowerCase());
+          }
+          if (seen.size > 0) resolve([...seen]);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  await page.locator('[data-action="search"]').click();
+  expect(await slid).toContain('ion-content');
+  await context.close();
 });

@@ -354,3 +354,93 @@ test('rows take the text size of the moment they open: changed between two openi
   expect(second.top - first.top).toBeCloseTo(72, 0);
   expect(third.top - second.top).toBeCloseTo(72, 0);
 });
+
+test("the list's lower-casing for the first keystroke waits until the opening's first frame is out", async ({
+  page,
+}) => {
+  // Real timers: the pass is a zero-delay timer of the page, and the question is whether it
+  // runs before or after the frame that shows the rows.
+  await page.goto(`http://127.0.0.1:${fixturePort}/e2e/fixtures/picker.html?mode=md&timers=real`);
+  await expect(page.locator('fixture-picker-screen select-searchable')).toHaveCount(6);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.evaluate(() => {
+    const seen = window as unknown as { lowered: number; loweredAtFirstFrame?: number };
+    seen.lowered = 0;
+    const lower = String.prototype.toLowerCase;
+    String.prototype.toLowerCase = function (this: string) {
+      seen.lowered++;
+      return lower.call(this);
+    };
+    // The count when the first frame with the picker's rows in it has been produced.
+    const check = () => {
+      if (document.querySelector('select-searchable-page [role="option"]'))
+        setTimeout(() => {
+          seen.loweredAtFirstFrame ??= seen.lowered;
+        }, 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await field(page, 'Places').click();
+  await expect(rows(page).first()).toBeVisible();
+  const lowered = () => page.evaluate(() => (window as unknown as { lowered: number }).lowered);
+  // Done soon after the first frame, before anyone can type...
+  await expect.poll(lowered).toBeGreaterThanOrEqual(100_000);
+  // ...but not before it: the 100,000 entries' pass would have held that frame up.
+  const atFirstFrame = await page.evaluate(
+    () => (window as unknown as { loweredAtFirstFrame?: number }).loweredAtFirstFrame,
+  );
+  expect(atFirstFrame).toBeDefined();
+  expect(atFirstFrame).toBeLessThan(100_000);
+});
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the list fills the page between its bar and its footer, across the screen (${mode})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const call = await openFixture(page, mode);
+    await openPicker(page, call, 'Several groups');
+    const box = (selector: string) =>
+      picker(page)
+        .locator(selector)
+        .evaluate((el) => {
+          const { top, bottom, left, right } = el.getBoundingClientRect();
+          return { top, bottom, left, right };
+        });
+    const bar = await box('.picker-bar');
+    const list = await box('.select-searchable-scroller');
+    const footer = await box('.select-searchable-footer');
+    expect(list).toEqual({ top: bar.bottom, bottom: footer.top, left: 0, right: 390 });
+    // The rows' text takes the page's text colour, and the list is the page's main part.
+    await expect(rows(page).first()).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(picker(page).getByRole('main').locator('.select-searchable-scroller')).toHaveCount(1);
+  });
+}
+
+test("on iOS the picker's content slides in with the page, as Ionic's transition moves it", async ({
+  page,
+}) => {
+  await openFixture(page, 'ios');
+  // The elements that the opening transition moves sideways, seen while it runs.
+  const slid = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            const target = effect?.target as Element | null;
+            if (!target?.closest('select-searchable-page')) continue;
+            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
+              seen.add(target.tagName.toLowerCase());
+          }
+          if (seen.size > 0) resolve([...seen]);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+  await field(page, 'Places').click();
+  expect(await slid).toContain('ion-content');
+});

@@ -79,9 +79,13 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
         if (!this.gone) this.searchInput?.focus();
       });
     }
-    // Lower-case the list while the user reads it, so the first keystroke finds it done.
+    // Lower-case the list while the user reads it, so the first keystroke finds it done: once
+    // the first frame is out, not before it, as a zero-delay timer set here would fire before
+    // that frame and hold it up by the whole list's pass (100,000 entries the first time).
     if (!this.selectComponent.hasSearchEvent) {
-      this.context.timers.once(0, () => loweredTexts(this.fieldItems, this.selectComponent.itemTextField));
+      requestAnimationFrame(() =>
+        this.context.timers.once(0, () => loweredTexts(this.fieldItems, this.selectComponent.itemTextField)),
+      );
     }
   }
 
@@ -201,21 +205,8 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   protected override render() {
     const field = this.selectComponent;
     const placeholder = field.searchPlaceholder ? field.searchPlaceholder : 'Search';
-    return html`
-      ${pickerBar({
-        look: pageLook(),
-        title: field.title,
-        search: field.canSearch
-          ? {
-              text: field.filterText ?? '',
-              placeholder,
-              input: (text) => this.onInput(text),
-              clear: () => this.clearSearch(),
-            }
-          : undefined,
-        back: () => this.back(),
-      })}
-      <ion-content scroll-y="false">
+    const look = pageLook();
+    const body = html`
         ${
           field.isSearching
             ? html`<div class="select-searchable-spinner">
@@ -234,8 +225,29 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
                 }))
               : html`<p class="select-searchable-empty">No items found.</p>`
           }
-        </div>
-      </ion-content>
+        </div>`;
+    return html`
+      ${pickerBar({
+        look,
+        title: field.title,
+        search: field.canSearch
+          ? {
+              text: field.filterText ?? '',
+              placeholder,
+              input: (text) => this.onInput(text),
+              clear: () => this.clearSearch(),
+            }
+          : undefined,
+        back: () => this.back(),
+      })}
+      ${
+        // The iOS page transition slides the page's ion-content in, so that look keeps it. The
+        // Material one moves the page as a whole: there a plain box draws what ion-content drew,
+        // without starting the component, which took about a quarter of the opening at 4x CPU.
+        look === 'ios'
+          ? html`<ion-content scroll-y="false">${body}</ion-content>`
+          : html`<div class="picker-content" role="main">${body}</div>`
+      }
       ${this.renderFooter()}
     `;
   }

@@ -12,8 +12,13 @@ type NextScreens = typeof import('./next-screens.ts');
 
 type Opened = 'signup' | 'search';
 
-/** The view's markup, parsed into a template the first time a home screen is shown. */
-const viewMarkup = `
+/**
+ * The view's markup, parsed into a template the first time a home screen is shown. The iOS
+ * page transition slides a page's ion-content aside, so that look keeps it; the Material one
+ * moves pages as a whole, and there a plain box draws what ion-content drew (the ground, the
+ * scrolling, the main landmark) without starting the component before the first frame.
+ */
+const viewMarkup = (look: 'ios' | 'md') => `
   <header class="home-bar sangrova-look">
     <h1 class="home-title">
       <span class="home-brand">
@@ -24,7 +29,7 @@ const viewMarkup = `
       </span>
     </h1>
   </header>
-  <ion-content class="sangrova-look">
+  ${look === 'ios' ? '<ion-content class="sangrova-look">' : '<div class="home-content sangrova-look sangrova-ground" role="main">'}
     <div class="home">
       <div class="home-banner"></div>
       <h2 class="home-headline">Blood, from neighbours, when it matters.</h2>
@@ -47,14 +52,14 @@ const viewMarkup = `
         emergency number or blood bank first.
       </p>
     </div>
-  </ion-content>
+  ${look === 'ios' ? '</ion-content>' : '</div>'}
 `;
 let view: HTMLTemplateElement | undefined;
 
 function homeView(): DocumentFragment {
   if (!view) {
     view = document.createElement('template');
-    view.innerHTML = viewMarkup;
+    view.innerHTML = viewMarkup(document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md');
   }
   return view.content.cloneNode(true) as DocumentFragment;
 }
