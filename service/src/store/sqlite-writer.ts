@@ -1,8 +1,9 @@
 // The registration writer of a SQLite store, on a thread of its own. Registrations that arrive
-// while a commit is under way are written together in the next transaction, with one fsync for
-// all of them, and each is acknowledged only once that commit has returned: an acknowledged
-// registration is on disk, as with a commit each. The serving thread never waits for an fsync
-// or for another process's write lock, so the searches it answers meanwhile are not held up.
+// while a commit is under way are written together in the next transaction, and each is
+// acknowledged only once the log has been flushed to the disk after that commit: an
+// acknowledged registration is on disk, as with a commit each. The serving thread never waits
+// for a flush or for another process's write lock, so the searches it answers meanwhile are not
+// held up.
 // A second thread of the same code decides the limits' counts (sqlite-allowances.ts, a file of
 // their own): every process of a machine hands its spends there, so no process waits for
 // another's write lock to count a search, nor a count for a registration's fsync.
