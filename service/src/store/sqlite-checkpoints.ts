@@ -25,6 +25,8 @@ const everyMs = 100;
 // millisecond or two, so that its next group writes the log from its start.
 const shortTail = 500;
 const passesAtMost = 4;
+// About 32 MB of log: at the writer's full speed a start over every half second or so.
+const startOverAfter = 8000;
 
 const sqlite = new BetterSqlite3(file);
 // FULL as for any checkpoint of ours: the log is flushed before it is copied, the file after.
@@ -47,9 +49,10 @@ function copy(): void {
     // Another checkpoint under way, or no log: nothing to do until the next turn.
     if (!row || row.busy || row.log < 0) return;
     // Even a copy that reached the end of the log leaves the writer's open group behind it,
-    // whose commit makes the log longer again: the writer copies what is left itself.
+    // whose commit makes the log longer again: the writer copies what is left itself, once the
+    // log is long enough to be worth starting over (its copy waits for the disk twice).
     if (row.log - row.checkpointed <= shortTail) {
-      port?.postMessage(tailLeft);
+      if (row.log >= startOverAfter) port?.postMessage(tailLeft);
       return;
     }
   }
