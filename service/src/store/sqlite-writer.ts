@@ -291,6 +291,7 @@ function writeWaiting(): void {
     outcomes = requests.map((request) => ({ id: request.id, error: failed }));
     // Nothing of it was committed: there is nothing to wait for.
     port?.postMessage({ outcomes } satisfies WriterAnswer);
+    flushLog();
     return;
   }
   checkpointsBeside()?.postMessage(logWritten);
@@ -333,7 +334,8 @@ function logDescriptor(): number {
 function flushLog(): void {
   if (flushing) return;
   if (unflushed.length === 0) {
-    afterFlushes?.();
+    // Closing waits for the groups still to be written too (a group takes at most groupAtMost).
+    if (waiting.length === 0) afterFlushes?.();
     return;
   }
   flushing = true;
