@@ -1,15 +1,19 @@
 // SQLite registrations are written in groups by a writer thread: each one still settles on its
 // own, a refused one fails alone, and closing the store writes what was handed over first.
+import { copyFileSync, rmSync } from 'node:fs';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DonorRecord } from '../../service/src/schemas.ts';
+import { namedParameters } from '../../service/src/store/donor-fields.ts';
 import type { DonorStore } from '../../service/src/store/donor-store.ts';
 import {
   GroupedRegistrations,
   type LinkEvents,
   type WriterPurpose,
 } from '../../service/src/store/grouped-registrations.ts';
-import type { WriterWork } from '../../service/src/store/sqlite-writer.ts';
+import { writerStatements } from '../../service/src/store/sqlite.ts';
+import type { WriteOutcome, WriterAnswer, WriterWork } from '../../service/src/store/sqlite-writer.ts';
 import { createStorePlace, type StorePlace } from './support/stores.ts';
 
 let place: StorePlace;
@@ -207,5 +211,127 @@ describe('the road to the writer', () => {
     const anew = connected.at(-1);
     anew?.events.answered({ spent: [{ id: anew.posted[0]?.spends?.[0]?.id as number, granted: [] }] });
     expect(await again).toEqual([]);
+  });
+});
+
+// The writer thread as the service starts it, but with its flushes of the log held by the test:
+// a flush asked for waits until the test lets it end, with success or with a disk's error.
+function writerWithHeldFlushes(file: string) {
+  const gateName = `held-flushes-${process.pid}-${Math.random()}`;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const writer = new URL('../../service/src/store/sqlite-writer.ts', import.meta.url).href;
+  const script = `
+    const fs = require('node:fs');
+    const { BroadcastChannel } = require('node:worker_threads');
+    const gate = new BroadcastChannel(${JSON.stringify(gateName)});
+    gate.unref();
+    const held = [];
+    fs.fdatasync = (descriptor, done) => { held.push(done); gate.postMessage({ asked: true }); };
+    gate.onmessage = ({ data }) => {
+      const done = held.shift();
+      if (done) done(data.error ? Object.assign(new Error(data.error), { code: 'EIO' }) : null);
+    };
+    require('node:module').syncBuiltinESMExports();
+    import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); });`;
+  const thread = new Worker(script, { eval: true, workerData: { file, ...writerStatements } });
+  const gate = new BroadcastChannel(gateName);
+  let asked = 0;
+  gate.onmessage = () => asked++;
+  const outcomes: WriteOutcome[] = [];
+  thread.on('message', (answer: WriterAnswer) => outcomes.push(...(answer.outcomes ?? [])));
+  let next = 1;
+  return {
+    outcomes,
+    flushesAsked: () => asked,
+    register(record: DonorRecord): number {
+      const id = next++;
+      thread.postMessage({ registrations: [{ id, columns: namedParameters(record) }] } satisfies WriterWork);
+      return id;
+    },
+    endFlush(error?: string) {
+      gate.postMessage({ error });
+    },
+    async close() {
+      const exited = new Promise((resolve) => thread.once('exit', resolve));
+      thread.postMessage('close');
+      // What the close commits asks for a flush of its own.
+      const ending = setInterval(() => gate.postMessage({}), 5);
+      await exited;
+      clearInterval(ending);
+      gate.close();
+    },
+  };
+}
+
+describe('the writer and the disk', () => {
+  it('acknowledges a registration only once a flush of the log begun after its commit has ended', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const writer = writerWithHeldFlushes(place.settings.file);
+    try {
+      const first = writer.register(donor(1));
+      await expect.poll(writer.flushesAsked).toBe(1);
+      // Committed (other connections read it) and yet not acknowledged: the flush holds it.
+      expect(storedMobiles()).toEqual([donor(1).mobile]);
+      // Committed while the first flush runs: that flush may have begun before its pages were
+      // written, so it waits for the next.
+      const second = writer.register(donor(2));
+      await expect.poll(storedMobiles).toEqual([donor(1).mobile, donor(2).mobile]);
+      expect(writer.outcomes).toEqual([]);
+      writer.endFlush();
+      await expect.poll(() => writer.outcomes).toEqual([{ id: first, registration: 'added' }]);
+      await expect.poll(writer.flushesAsked).toBe(2);
+      expect(writer.outcomes).toHaveLength(1);
+      writer.endFlush();
+      await expect.poll(() => writer.outcomes.at(-1)).toEqual({ id: second, registration: 'added' });
+
+      // A flush that fails leaves it unknown whether the record is on the disk: not acknowledged.
+      const third = writer.register(donor(3));
+      await expect.poll(writer.flushesAsked).toBe(3);
+      writer.endFlush('i/o error');
+      await expect
+        .poll(() => writer.outcomes.at(-1))
+        .toMatchObject({ id: third, error: { message: 'i/o error', code: 'EIO' } });
+      expect(writer.outcomes.at(-1)?.registration).toBeUndefined();
+    } finally {
+      await writer.close();
+    }
+  });
+});
+
+describe('the log beside the writer', () => {
+  // The donors the database file itself holds, without its log: what checkpoints copied there.
+  function donorsInFile(file: string): number {
+    const copy = `${file}.copy`;
+    try {
+      copyFileSync(file, copy);
+      const db = new BetterSqlite3(copy, { readonly: true });
+      try {
+        return (db.prepare('select count(*) as n from donor').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Copied in the middle of a checkpoint's writes: look again.
+      return -1;
+    } finally {
+      rmSync(copy, { force: true });
+    }
+  }
+
+  it('is copied into the file while the store stays open, the writer committing without its own checkpoints', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const file = place.settings.file;
+    // What opening the store wrote (the reference lists) is copied first, so that no commit but
+    // the writer's follows and no other connection has cause to copy the log.
+    const db = new BetterSqlite3(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    expect(donorsInFile(file)).toBe(0);
+    for (let group = 0; group < 5; group++)
+      await Promise.all(Array.from({ length: 60 }, (_, n) => store?.register(donor(group * 60 + n))));
+    await expect.poll(() => donorsInFile(file), { timeout: 5000, interval: 50 }).toBe(300);
+    // The registrations after the copy reach the file as well: the copies go on.
+    await Promise.all(Array.from({ length: 60 }, (_, n) => store?.register(donor(300 + n))));
+    await expect.poll(() => donorsInFile(file), { timeout: 5000, interval: 50 }).toBe(360);
   });
 });

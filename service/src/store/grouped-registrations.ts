@@ -18,6 +18,7 @@ import type {
   WriterOptions,
   WriterWork,
 } from './sqlite-writer.ts';
+import { threadScript } from './thread-script.ts';
 
 // How many times a spend refused while its window's units were lent elsewhere is made again
 // before its refusal stands (the holders answer long before).
@@ -55,17 +56,12 @@ function refusal(error: Refusal): Error {
   return made;
 }
 
-// The writer is TypeScript, as the service is. Node 20 does not hand `--import tsx` on to a
-// worker thread, so the thread's first lines register tsx itself, then load the writer.
-function writerBootstrap(): string {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const writer = new URL('./sqlite-writer.ts', import.meta.url).href;
-  return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); })`;
-}
-
 /** The writer on a thread of this process. */
 export function threadLink(options: WriterOptions, events: LinkEvents): WriterLink {
-  const writer = new Worker(writerBootstrap(), { eval: true, workerData: options });
+  const writer = new Worker(threadScript(new URL('./sqlite-writer.ts', import.meta.url)), {
+    eval: true,
+    workerData: options,
+  });
   let ended = false;
   const exited = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
   writer.on('message', (answer: WriterAnswer) => events.answered(answer));

@@ -1,15 +1,25 @@
 // The registration writer of a SQLite store, on a thread of its own. Registrations that arrive
-// while a commit is under way are written together in the next transaction, with one fsync for
-// all of them, and each is acknowledged only once that commit has returned: an acknowledged
-// registration is on disk, as with a commit each. The serving thread never waits for an fsync
-// or for another process's write lock, so the searches it answers meanwhile are not held up.
+// while a commit is under way are written together in the next transaction, and each is
+// acknowledged only once the log has been flushed to the disk after that commit: an
+// acknowledged registration is on disk, as with a commit each. The serving thread never waits
+// for a flush or for another process's write lock, so the searches it answers meanwhile are not
+// held up.
 // A second thread of the same code decides the limits' counts (sqlite-allowances.ts, a file of
 // their own): every process of a machine hands its spends there, so no process waits for
 // another's write lock to count a search, nor a count for a registration's fsync.
-import { parentPort, workerData } from 'node:worker_threads';
+import { closeSync, fdatasync, fstatSync, fsyncSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
 import { type CountRefund, SqliteAllowances } from './sqlite-allowances.ts';
+import {
+  type CheckpointOptions,
+  logWritten,
+  stopCheckpoints,
+  tailLeft,
+} from './sqlite-checkpoint-messages.ts';
+import { threadScript } from './thread-script.ts';
 
 export interface WriterOptions {
   file: string;
@@ -86,7 +96,18 @@ const { file, placeSql, placeKeysSql, registerByKeysSql, sameRecordSql } = worke
 
 const sqlite = new BetterSqlite3(file);
 sqlite.pragma('journal_mode = WAL');
-sqlite.pragma('synchronous = FULL');
+// A commit does not wait for the disk itself: the log is flushed after it (flushLog below),
+// and a registration is acknowledged only once a flush that began after its commit has ended.
+// Meanwhile the next group is written, so the disk's wait and the thread's work overlap
+// instead of adding up. Checkpoints still flush the log before they copy it and the file
+// after, as with FULL.
+sqlite.pragma('synchronous = NORMAL');
+// The log is copied into the file by a thread of its own (sqlite-checkpoints.ts), not by this
+// one after a commit; should that thread end, SQLite's own checkpoints come back.
+const ownCheckpoints = 1000;
+sqlite.pragma('wal_autocheckpoint = 0');
+// The log starts over once copied, and is cut back to this size then if it grew beyond it.
+sqlite.pragma('journal_size_limit = 67108864');
 // No busy handler of SQLite's: a group that finds the write lock taken tries again itself
 // (immediately below), about every millisecond, instead of after SQLite's growing sleeps.
 sqlite.pragma('busy_timeout = 0');
@@ -108,6 +129,48 @@ const allowances = () => {
   return counts;
 };
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
+
+// Made with the first group: the thread that counts never registers.
+let checkpoints: Worker | undefined;
+let checkpointsEnded: Promise<void> = Promise.resolve();
+let checkpointsLost = false;
+let tailDue = false;
+
+function checkpointsBeside(): Worker | undefined {
+  if (checkpoints || checkpointsLost) return checkpoints;
+  const started = new Worker(threadScript(new URL('./sqlite-checkpoints.ts', import.meta.url)), {
+    eval: true,
+    workerData: { file } satisfies CheckpointOptions,
+  });
+  checkpointsEnded = new Promise((resolve) => started.once('exit', () => resolve()));
+  started.on('message', (message) => {
+    if (message !== tailLeft) return;
+    tailDue = true;
+    schedule();
+  });
+  const lost = () => {
+    if (checkpoints !== started) return;
+    checkpoints = undefined;
+    checkpointsLost = true;
+    sqlite.pragma(`wal_autocheckpoint = ${ownCheckpoints}`);
+  };
+  started.on('error', lost);
+  started.on('exit', lost);
+  checkpoints = started;
+  return started;
+}
+
+// What the checkpoint thread left: the pages committed while it copied. Copied here, between
+// two groups, so that the log is all in the file when the next group begins, which then
+// writes the log from its start again instead of making it longer.
+function copyTail(): void {
+  tailDue = false;
+  try {
+    sqlite.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A checkpoint that fails leaves the log as it was; the next one copies it.
+  }
+}
 
 type PlaceKeys = Record<string, unknown>;
 
@@ -205,9 +268,17 @@ function immediately<T>(write: () => T): T {
   }
 }
 
+// A group's registrations wait for its commit and then for the flush after it. Groups of at most
+// this many are committed one after another while the flush of the ones before is under way:
+// measured over a million donors with 100 registrations outstanding, 12,600 a second in groups
+// of 16 or 25 against 9,300 when all that waited made one group, which then waited for the disk
+// with nothing written meanwhile.
+const groupAtMost = 25;
+
 function writeWaiting(): void {
-  const requests = waiting;
-  waiting = [];
+  const requests = waiting.slice(0, groupAtMost);
+  waiting = waiting.slice(groupAtMost);
+  if (waiting.length) schedule();
   let outcomes: WriteOutcome[];
   try {
     // BEGIN IMMEDIATE: the write lock before the first row, so the group cannot fail halfway on
@@ -218,31 +289,116 @@ function writeWaiting(): void {
     // under a row: nothing of the group is kept.
     const failed = refusalOf(error instanceof GroupLost ? error.cause : error);
     outcomes = requests.map((request) => ({ id: request.id, error: failed }));
+    // Nothing of it was committed: there is nothing to wait for.
+    port?.postMessage({ outcomes } satisfies WriterAnswer);
+    flushLog();
+    return;
   }
-  port?.postMessage({ outcomes } satisfies WriterAnswer);
+  checkpointsBeside()?.postMessage(logWritten);
+  unflushed.push(...outcomes);
+  flushLog();
+}
+
+// The outcomes of groups committed since the last flush began, and whether one is under way.
+// One flush at a time: the groups committed while it runs wait for the next, which covers them
+// all with one wait for the disk, as their commits would each have waited with FULL.
+let unflushed: WriteOutcome[] = [];
+let flushing = false;
+let afterFlushes: (() => void) | undefined;
+let log: { descriptor: number; dev: number; ino: number } | undefined;
+let folderFlushed = false;
+
+// The log as a descriptor of our own. SQLite keeps the same log file while a connection is open
+// (a checkpoint that truncates it keeps the file), but should it ever be made anew the old
+// descriptor would flush a file no one reads: it is checked against the name each time.
+function logDescriptor(): number {
+  const named = statSync(`${file}-wal`);
+  if (log && log.dev === named.dev && log.ino === named.ino) return log.descriptor;
+  if (log) closeSync(log.descriptor);
+  const descriptor = openSync(`${file}-wal`, 'r');
+  const opened = fstatSync(descriptor);
+  log = { descriptor, dev: opened.dev, ino: opened.ino };
+  // Once, as SQLite does for a log it creates: the folder's entry for the log is on the disk too.
+  if (!folderFlushed) {
+    const folder = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+    folderFlushed = true;
+  }
+  return descriptor;
+}
+
+function flushLog(): void {
+  if (flushing) return;
+  if (unflushed.length === 0) {
+    // Closing waits for the groups still to be written too (a group takes at most groupAtMost).
+    if (waiting.length === 0) afterFlushes?.();
+    return;
+  }
+  flushing = true;
+  const outcomes = unflushed;
+  unflushed = [];
+  const flushed = (error: Error | null) => {
+    flushing = false;
+    // A failed flush leaves it unknown whether the group is on the disk: none of it is
+    // acknowledged (a registration sent again finds its record, if kept, and answers "same").
+    const failure = error ? refusalOf(error) : undefined;
+    const answered = failure
+      ? outcomes.map((outcome) => (outcome.error ? outcome : { id: outcome.id, error: failure }))
+      : outcomes;
+    port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
+    flushLog();
+  };
+  let descriptor: number;
+  try {
+    descriptor = logDescriptor();
+  } catch (error) {
+    flushed(error as Error);
+    return;
+  }
+  // On the thread pool: this thread writes the next group meanwhile.
+  fdatasync(descriptor, flushed);
 }
 
 // The counts first: their commit skips the fsync, so the searches waiting on them are answered
 // before the registrations' commit waits for the disk.
 function workWaiting(): void {
   scheduled = false;
+  if (tailDue) copyTail();
   if (waitingSpends.length) spendWaiting();
   if (waiting.length) writeWaiting();
 }
 
 port.on('message', (message: WriterWork | 'close') => {
   if (message === 'close') {
+    // What was committed is answered once flushed, before the thread ends.
+    afterFlushes = () => {
+      afterFlushes = undefined;
+      if (log) closeSync(log.descriptor);
+      // This connection closes last, and so copies what is left of the log into the file.
+      checkpoints?.postMessage(stopCheckpoints);
+      checkpoints = undefined;
+      void checkpointsEnded.then(() => {
+        counts?.close();
+        sqlite.close();
+        port?.close();
+      });
+    };
     workWaiting();
-    counts?.close();
-    sqlite.close();
-    port?.close();
+    flushLog();
     return;
   }
   if (message.registrations) waiting.push(...message.registrations);
   if (message.spends) waitingSpends.push(...message.spends);
-  // Every message already queued is read before the write: those become one group.
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(workWaiting);
-  }
+  schedule();
 });
+
+// Every message already queued is read before the write: those become one group.
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(workWaiting);
+}
