@@ -208,6 +208,25 @@ describe('the road to the writer', () => {
     expect(sent).toEqual(['spends a,b,c', 'spends d', 'back a']);
   });
 
+  it('never sends a spend it failed because the writer stopped before that spend left', async () => {
+    const links: { events: LinkEvents; posted: WriterWork[] }[] = [];
+    const counts = new GroupedRegistrations((events) => {
+      const link = { events, posted: [] as WriterWork[] };
+      links.push(link);
+      return { post: (work) => link.posted.push(work), close: async () => {} };
+    });
+    const spend = (key: string) => [{ key, cost: 1, max: 1, expiresAt: 2_000_000_000 }];
+    const sent = counts.spend(spend('a'));
+    await turn();
+    const waiting = counts.spend(spend('b'));
+    links[0]?.events.stopped(new Error('the counts writer stopped'));
+    await expect(sent).rejects.toThrow('the counts writer stopped');
+    await expect(waiting).rejects.toThrow('the counts writer stopped');
+    await turn();
+    // Its caller was told it failed: made anyway, it would count against the address.
+    expect(links.flatMap((link) => link.posted)).toHaveLength(1);
+  });
+
   it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
     const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
     const registrations = new GroupedRegistrations((events, purpose) => {

@@ -361,7 +361,11 @@ export class GroupedRegistrations {
           // What was handed over and not answered may or may not be committed; it is not
           // acknowledged. The next registration or spend connects anew.
           if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
-          else for (const id of [...this.spending.keys()]) this.decided(id, error);
+          else {
+            // Spends not yet sent are failed with the rest, and so never made.
+            this.outgoingSpends = [];
+            for (const id of [...this.spending.keys()]) this.decided(id, error);
+          }
         },
         // At once, whatever else waits: the primary holds a request back until it hears. The
         // spends asked before it go first, so that the primary hears them in the order made.
