@@ -25,8 +25,9 @@
 // BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
 // smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7),
-// BENCH_LIMITS_WINDOW (1: the window in seconds of the counted service of the limits part; the
-// service's own default is 60, and with workers each window of a busy address costs a message).
+// BENCH_LIMITS_WINDOW ("1,60": the windows in seconds of the counted services of the limits
+// part, each measured in the same rounds; 60 is the service's own default, and 1 is a stress
+// case: every window of a busy address costs each worker at least one message).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,7 +70,10 @@ for (const part of parts)
   if (!knownParts.includes(part))
     throw new Error(`BENCH_PARTS: no part "${part}" (${knownParts.join(', ')})`);
 const serverCpus = process.env.BENCH_SERVER_CPUS ?? '0-3';
-const limitsWindow = process.env.BENCH_LIMITS_WINDOW ?? '1';
+const limitsWindows = (process.env.BENCH_LIMITS_WINDOW ?? '1,60')
+  .split(',')
+  .map((window) => window.trim())
+  .filter(Boolean);
 const loadCpus = process.env.BENCH_LOAD_CPUS ?? '4-7';
 // The load generator gets threads of its own, so that it is not what limits the workers.
 const clientThreads = 4;
@@ -392,22 +396,28 @@ async function measureMode(
   const mixed = searchLoad(criteriaShapes.flatMap((shape) => registry.criteria[shape]));
   if (parts.has('limits')) {
     const uncounted = await startService(mode, registry.file, 'sqlite-limits-off', limitsOff);
-    const counted =
-      limitsWindow === '1'
-        ? service
-        : await startService(mode, registry.file, 'sqlite-limits-window', {
-            RATE_LIMIT_WINDOW: limitsWindow,
-          });
-    targets.push(
-      { route: 'searches, limits off (SQLite)', url: uncounted.url, load: mixed, pid: uncounted.pid },
-      {
-        route: `searches, limits counted in the store (SQLite${limitsWindow === '1' ? '' : `, ${limitsWindow} s windows`})`,
+    targets.push({
+      route: 'searches, limits off (SQLite)',
+      url: uncounted.url,
+      load: mixed,
+      pid: uncounted.pid,
+    });
+    for (const window of limitsWindows) {
+      // The service above counts in windows of a second already.
+      const counted =
+        window === '1'
+          ? service
+          : await startService(mode, registry.file, `sqlite-limits-${window}s`, {
+              RATE_LIMIT_WINDOW: window,
+            });
+      targets.push({
+        route: `searches, limits counted in the store (SQLite, ${window} s windows)`,
         floor: 'searches, limits off (SQLite)',
         url: counted.url,
         load: mixed,
         pid: counted.pid,
-      },
-    );
+      });
+    }
     if (overPostgres) {
       const uncountedPostgres = await startService(mode, postgresUrl ?? '', 'postgres-limits-off', limitsOff);
       targets.push(
@@ -418,7 +428,7 @@ async function measureMode(
           pid: uncountedPostgres.pid,
         },
         {
-          route: 'searches, limits counted in the store (PostgreSQL)',
+          route: 'searches, limits counted in the store (PostgreSQL, 1 s windows)',
           floor: 'searches, limits off (PostgreSQL)',
           url: overPostgres.url,
           load: mixed,

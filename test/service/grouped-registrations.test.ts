@@ -187,6 +187,46 @@ describe('the road to the writer', () => {
     expect(await Promise.all([first, second, third])).toEqual(['added', 'full', 'same']);
   });
 
+  it("sends a turn's spends as one message, and those asked before a recall ahead of its answer", async () => {
+    const sent: string[] = [];
+    let events: LinkEvents | undefined;
+    const counts = new GroupedRegistrations((linked) => {
+      events = linked;
+      return {
+        post: (work) => sent.push(`spends ${work.spends?.map((one) => one.spends[0]?.key).join(',')}`),
+        handBack: (refunds) => sent.push(`back ${refunds.map((one) => one.key).join(',')}`),
+        close: async () => {},
+      };
+    }, true);
+    const window = (key: string) => ({ key, cost: 1, max: 100, expiresAt: 2_000_000_000, upTo: 64 });
+    for (const key of ['a', 'b', 'c']) void counts.spend([window(key)]);
+    await turn();
+    expect(sent).toEqual(['spends a,b,c']);
+    // Asked, then recalled in the same turn: the primary hears of the spend first, as it was made.
+    void counts.spend([window('d')]);
+    events?.recalled?.(['a']);
+    expect(sent).toEqual(['spends a,b,c', 'spends d', 'back a']);
+  });
+
+  it('never sends a spend it failed because the writer stopped before that spend left', async () => {
+    const links: { events: LinkEvents; posted: WriterWork[] }[] = [];
+    const counts = new GroupedRegistrations((events) => {
+      const link = { events, posted: [] as WriterWork[] };
+      links.push(link);
+      return { post: (work) => link.posted.push(work), close: async () => {} };
+    });
+    const spend = (key: string) => [{ key, cost: 1, max: 1, expiresAt: 2_000_000_000 }];
+    const sent = counts.spend(spend('a'));
+    await turn();
+    const waiting = counts.spend(spend('b'));
+    links[0]?.events.stopped(new Error('the counts writer stopped'));
+    await expect(sent).rejects.toThrow('the counts writer stopped');
+    await expect(waiting).rejects.toThrow('the counts writer stopped');
+    await turn();
+    // Its caller was told it failed: made anyway, it would count against the address.
+    expect(links.flatMap((link) => link.posted)).toHaveLength(1);
+  });
+
   it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
     const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
     const registrations = new GroupedRegistrations((events, purpose) => {
@@ -207,6 +247,8 @@ describe('the road to the writer', () => {
     expect(await written).toBe('added');
 
     const again = registrations.spend([]);
+    // The spends of a turn go to the writer together, once the turn is over.
+    await turn();
     expect(connected.filter((one) => one.purpose === 'counts')).toHaveLength(2);
     const anew = connected.at(-1);
     anew?.events.answered({ spent: [{ id: anew.posted[0]?.spends?.[0]?.id as number, granted: [] }] });

@@ -39,8 +39,11 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A primary lending from real counts to `workers` workers, each a GroupedRegistrations. */
-function lendingCluster(workers: number, seed: number) {
+/**
+ * A primary lending from real counts to `workers` workers, each a GroupedRegistrations; `now`
+ * is the workers' clock (seconds).
+ */
+function lendingCluster(workers: number, seed: number, now?: () => number) {
   const folder = mkdtempSync(join(tmpdir(), 'sangrova-lending-'));
   folders.push(folder);
   const registry = join(folder, 'sangrova.db');
@@ -52,6 +55,8 @@ function lendingCluster(workers: number, seed: number) {
   const events: LinkEvents[] = [];
   let writing = false;
   const recalls: number[] = [];
+  /** Messages each worker posted to the primary. */
+  const messages = Array.from({ length: workers }, () => 0);
 
   const lender = new LentCounts(
     workers,
@@ -89,27 +94,34 @@ function lendingCluster(workers: number, seed: number) {
   }
 
   const stores = Array.from({ length: workers }, (_, holder) => {
-    return new GroupedRegistrations((linkEvents): WriterLink => {
-      events[holder] = linkEvents;
-      return {
-        post: (work: WriterWork) =>
-          toPrimary[holder]?.(() => {
-            for (const request of work.spends ?? []) {
-              const lent = lender.outgoing(request);
-              toWriter.push({ holder, lent, request: lent.request });
-            }
-            write();
-          }),
-        handBack: (refunds) => toPrimary[holder]?.(() => lender.handedBack(holder, refunds)),
-        close: async () => {},
-      };
-    }, true);
+    return new GroupedRegistrations(
+      (linkEvents): WriterLink => {
+        events[holder] = linkEvents;
+        return {
+          post: (work: WriterWork) => {
+            messages[holder] = (messages[holder] ?? 0) + 1;
+            toPrimary[holder]?.(() => {
+              for (const request of work.spends ?? []) {
+                const lent = lender.outgoing(request);
+                toWriter.push({ holder, lent, request: lent.request });
+              }
+              write();
+            });
+          },
+          handBack: (refunds) => toPrimary[holder]?.(() => lender.handedBack(holder, refunds)),
+          close: async () => {},
+        };
+      },
+      true,
+      now,
+    );
   });
 
   return {
     stores,
     lender,
     recalls,
+    messages,
     /** The window's count as the store holds it. */
     used(key: string): number {
       const db = new BetterSqlite3(countsFileOf(registry), { readonly: true });
@@ -193,7 +205,8 @@ describe('window units lent to workers', () => {
   });
 
   it('tops up a busy window and borrows the next one ahead, so that its requests need not wait', async () => {
-    const cluster = lendingCluster(2, 13);
+    // Late in window 1 (windows of a second): still busy there, the address will want window 2.
+    const cluster = lendingCluster(2, 13, () => expiresAt + 0.9);
     const [store] = cluster.stores as [GroupedRegistrations];
     let waited = 0;
     const spend = store.spend.bind(store);
@@ -218,6 +231,44 @@ describe('window units lent to workers', () => {
     // The next window's first request is granted from units already here.
     await vi.waitFor(() => expect(store.spendHeld([withNext(2)])).toEqual([true]));
     expect(cluster.used('window:2')).toBeGreaterThan(1);
+    cluster.close();
+  });
+
+  it('borrows no next window for an address busy only early in its window', async () => {
+    // A burst early in window 1: the next burst of such an address may be windows away, and
+    // units of window 2 lent now would sit unused, each loan a message of its own.
+    const cluster = lendingCluster(2, 17, () => 2_000_000_000 + 0.2);
+    const [store] = cluster.stores as [GroupedRegistrations];
+    const window1: AllowanceSpend = {
+      ...request(1_000_000),
+      key: 'window:1',
+      expiresAt: expiresAt + 1,
+      next: { ...request(1_000_000), key: 'window:2', expiresAt: expiresAt + 2 },
+    };
+    for (let i = 0; i < 100; i++) expect(await spendAsLedger(store, [window1])).toEqual([true]);
+    // Longer than a loan in the background takes to be gathered, sent and counted.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cluster.used('window:1')).toBeGreaterThanOrEqual(100);
+    expect(cluster.used('window:2')).toBe(0);
+    cluster.close();
+  });
+
+  it('lends a busy window more at a time the more it has spent, in a few messages', async () => {
+    const cluster = lendingCluster(2, 19, () => expiresAt - 30);
+    const [store] = cluster.stores as [GroupedRegistrations];
+    // 2,000 requests one after another, a millisecond's pause every ten: with 64 units a loan,
+    // they took a message every 48 or so (40 and more); loans that grow with the window's use
+    // take a few.
+    const granted: boolean[] = [];
+    for (let i = 0; i < 2000; i++) {
+      granted.push(...(await spendAsLedger(store, [request(1_000_000)])));
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(granted).toEqual(Array(2000).fill(true));
+    expect(cluster.messages[0]).toBeLessThanOrEqual(12);
+    // What it holds at the end is bounded (a worker that ends loses it): a top-up is asked with
+    // less than a quarter of a loan left, and a loan asks for 1,024 at most.
+    expect(cluster.used('window') - 2000).toBeLessThanOrEqual(1024 + 1024 / 4);
     cluster.close();
   });
 

@@ -23,16 +23,30 @@ function waitText(seconds: number): string {
   return `${hours} ${hours === 1 ? 'hour' : 'hours'}`;
 }
 
+/** The criteria as one text, the same in any key order. */
+function canonicalCriteria(criteria: SearchCriteria): string {
+  return JSON.stringify(criteriaKeys.map((key) => criteria[key] ?? null));
+}
+
+function identityOf(canonical: string): string {
+  return createHash('sha256').update(canonical).digest('base64url').slice(0, 22);
+}
+
 /** The same criteria in any key order are one search. */
 export function searchIdentity(criteria: SearchCriteria): string {
-  const canonical = JSON.stringify(criteriaKeys.map((key) => criteria[key] ?? null));
-  return createHash('sha256').update(canonical).digest('base64url').slice(0, 22);
+  return identityOf(canonicalCriteria(criteria));
 }
 
 interface WindowSpend {
   spend: AllowanceSpend;
   /** Seconds from now to the end of the window. */
   wait: number;
+}
+
+/** The spend of one address's current window, made once a window and handed out as it is. */
+interface CurrentWindow {
+  window: number;
+  spend: AllowanceSpend;
 }
 
 // The most units of a window one request may bring a worker, where the store lends them: enough
@@ -44,6 +58,10 @@ const lendAtOnce = 64;
 // these many; past them the memory starts afresh (the store still knows).
 const rememberedRefusals = 10_000;
 const rememberedCharges = 100_000;
+// Addresses whose current window's spend is kept, by limit, and searches whose identity is
+// kept, before each memory starts afresh.
+const rememberedWindows = 10_000;
+const rememberedIdentities = 10_000;
 
 export class ClientLimits {
   /** Keys of windows the store has refused: counts only grow within a window, so they stay refused. */
@@ -52,6 +70,10 @@ export class ClientLimits {
   private readonly charged = new Set<string>();
   /** Charges on their way to the store, settled once their outcome is known. */
   private readonly charging = new Map<string, Promise<void>>();
+  /** Search identities by their criteria's text. */
+  private readonly identities = new Map<string, string>();
+  /** By limit name and address: every request of a window spends the same (unchanged) spend. */
+  private readonly current = new Map<string, Map<string, CurrentWindow>>();
 
   constructor(
     private readonly ledger: AllowanceLedger,
@@ -59,21 +81,39 @@ export class ClientLimits {
   ) {}
 
   // Behind a trusted proxy, request.ip parses the forwarding header anew on every read.
+  // A busy address makes thousands of requests a window: its spend (two keys, two objects) is
+  // made on the first of them, not on each.
   private windowSpend(name: string, limit: RateLimit, client: string): WindowSpend {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
     const expiresAt = (window + 1) * limit.windowSeconds;
-    const spend = (at: number) => ({
-      key: `${name}:${at}:${client}`,
-      cost: 1,
-      max: limit.max,
-      expiresAt: (at + 1) * limit.windowSeconds,
-      upTo: lendAtOnce,
-    });
-    return {
-      spend: { ...spend(window), next: spend(window + 1) },
-      wait: Math.max(1, Math.ceil(expiresAt - seconds)),
+    const wait = Math.max(1, Math.ceil(expiresAt - seconds));
+    let byClient = this.current.get(name);
+    if (!byClient) {
+      byClient = new Map();
+      this.current.set(name, byClient);
+    }
+    const kept = byClient.get(client);
+    if (kept?.window === window && kept.spend.max === limit.max) return { spend: kept.spend, wait };
+    const spend: AllowanceSpend = {
+      ...windowOf(name, limit, client, window),
+      next: windowOf(name, limit, client, window + 1),
     };
+    if (byClient.size >= rememberedWindows) byClient.clear();
+    byClient.set(client, { window, spend });
+    return { spend, wait };
+  }
+
+  // The same few searches come again and again (one town's blood groups): each is hashed once.
+  private identity(criteria: SearchCriteria): string {
+    const canonical = canonicalCriteria(criteria);
+    let identity = this.identities.get(canonical);
+    if (identity === undefined) {
+      identity = identityOf(canonical);
+      if (this.identities.size >= rememberedIdentities) this.identities.clear();
+      this.identities.set(canonical, identity);
+    }
+    return identity;
   }
 
   private tooMany(reply: FastifyReply, window: WindowSpend): ClientError {
@@ -125,21 +165,23 @@ export class ClientLimits {
     const day = Math.floor(seconds / daySeconds);
     const expiresAt = (day + 1) * daySeconds;
     const max = limits.dailyDonors;
-    const charge: AllowanceSpend = {
-      key: `donors:${day}:${client}`,
-      item: searchIdentity(answer.criteria),
-      cost: Math.max(1, answer.donors.length),
-      max,
-      expiresAt,
-    };
-    const chargedKey = `${charge.key}|${charge.item}`;
+    const item = this.identity(answer.criteria);
+    const dayKey = `donors:${day}:${client}`;
+    const chargedKey = `${dayKey}|${item}`;
     // The same search asked again while its charge is on its way waits for that charge: charged,
     // it is free; otherwise it makes its own. Without this a busy address sent the same charge
     // with every search until the first came back, and the longer that took the more it sent.
     const earlier = max > 0 && !this.charged.has(chargedKey) ? this.charging.get(chargedKey) : undefined;
     if (earlier) await earlier;
     const chargeNeeded = max > 0 && !this.charged.has(chargedKey);
-    if (chargeNeeded) spends.push(charge);
+    if (chargeNeeded)
+      spends.push({
+        key: dayKey,
+        item,
+        cost: Math.max(1, answer.donors.length),
+        max,
+        expiresAt,
+      });
     if (spends.length === 0) return;
     let charged: (() => void) | undefined;
     if (chargeNeeded && !this.charging.has(chargedKey))
@@ -167,4 +209,14 @@ export class ClientLimits {
       `this address has been handed its ${max} donors for today; try again in ${waitText(wait)}`,
     );
   }
+}
+
+function windowOf(name: string, limit: RateLimit, client: string, window: number): AllowanceSpend {
+  return {
+    key: `${name}:${window}:${client}`,
+    cost: 1,
+    max: limit.max,
+    expiresAt: (window + 1) * limit.windowSeconds,
+    upTo: lendAtOnce,
+  };
 }

@@ -3,10 +3,11 @@
 // spent here without a message. Asked for them back, the worker hands back what it has left at
 // once. Every change to what it holds happens while handling a message or a spend, in the order
 // the primary sent its messages, so the primary always knows what may still be spent here.
-// A busy window is topped up before it runs out, and the next window of a busy count is
-// borrowed ahead, both by spends of no cost that no request waits for: otherwise each new
-// window, and each time the units ran out, every request of that address waited for a round
-// trip to the primary.
+// A busy window is topped up before it runs out, and the next window of a count still busy late
+// in its window is borrowed ahead, both by spends of no cost that no request waits for:
+// otherwise each new window, and each time the units ran out, every request of that address
+// waited for a round trip to the primary. A loan grows with what the window has spent here, so
+// that an address making thousands of requests a minute costs a few messages a minute.
 import type { AllowanceSpend } from './donor-store.ts';
 import type { CountRefund } from './sqlite-allowances.ts';
 
@@ -20,14 +21,30 @@ interface Held {
   aheadAsked: boolean;
 }
 
+/** Loans of no cost to make in the background: more of a window, or the next one. */
+export interface Loans {
+  topUp?: AllowanceSpend;
+  nextWindow?: AllowanceSpend;
+}
+const none: Loans = {};
+
 // Windows held at once before the ended ones are swept (each ends within a window's length).
 const sweepAbove = 4096;
-// A window is busy here once this many of its units were spent here: then the next one is
-// borrowed ahead, and this one topped up when fewer than this many are left.
+// A window is busy here once this many of its units were spent here: then it is topped up when
+// fewer than this many (or a quarter of its next loan) are left, and the next window is
+// borrowed ahead if the window is still busy in its last quarter. Borrowed earlier, the next
+// window's units sat unused wherever an address came in bursts, and cost a message each.
 const busyAfter = 16;
+const lateShare = 0.25;
+// The most units one loan asks for: what a worker holds when it ends is lost to its address
+// for the rest of that window.
+const mostAtOnce = 1024;
 
 export class BorrowedCounts {
   private readonly held = new Map<string, Held>();
+
+  /** `now`: seconds since the epoch. */
+  constructor(private readonly now: () => number = () => Date.now() / 1000) {}
 
   /** Spends held units for the spend's cost when the spend can be lent and enough are here. */
   take(spend: AllowanceSpend): boolean {
@@ -62,22 +79,28 @@ export class BorrowedCounts {
    * Spends of no cost to make in the background after `spend` was taken from held units: more
    * of its window when little is left of a busy one, and the next window once, ahead of time.
    */
-  ahead(spend: AllowanceSpend): AllowanceSpend[] {
+  ahead(spend: AllowanceSpend): Loans {
     const held = this.held.get(spend.key);
-    if (!held || held.spent < busyAfter) return [];
-    const wanted: AllowanceSpend[] = [];
-    if (!held.toppingUp && held.units < busyAfter) {
+    if (!held || held.spent < busyAfter) return none;
+    const loan = Math.min(mostAtOnce, Math.max(spend.upTo ?? 0, held.spent));
+    let topUp: AllowanceSpend | undefined;
+    let nextWindow: AllowanceSpend | undefined;
+    if (!held.toppingUp && held.units < Math.max(busyAfter, loan / 4)) {
       held.toppingUp = true;
-      wanted.push(withoutCost(spend));
+      topUp = { ...withoutCost(spend), upTo: loan };
     }
     const next = spend.next;
-    if (!held.aheadAsked && next) {
+    if (
+      !held.aheadAsked &&
+      next &&
+      this.now() >= spend.expiresAt - (next.expiresAt - spend.expiresAt) * lateShare
+    ) {
       held.aheadAsked = true;
       // Its own entry, so that the next window's top-ups wait until it is busy in turn.
       if (!this.held.has(next.key)) this.held.set(next.key, fresh(next.expiresAt));
-      wanted.push(withoutCost(next));
+      nextWindow = { ...withoutCost(next), upTo: loan };
     }
-    return wanted;
+    return topUp || nextWindow ? { topUp, nextWindow } : none;
   }
 
   /** The outcome of a spend that could be lent: `units` more were lent with it (maybe none). */
@@ -91,7 +114,7 @@ export class BorrowedCounts {
       return;
     }
     if (units <= 0) return;
-    if (this.held.size >= sweepAbove) this.sweep(Date.now() / 1000);
+    if (this.held.size >= sweepAbove) this.sweep(this.now());
     this.held.set(spend.key, { ...fresh(spend.expiresAt), units });
   }
 

@@ -6,7 +6,7 @@
 // same road (spend) to a thread of their own beside the writer's, over their own file, so that
 // one thread of a machine writes each file and a count never waits behind a registration's fsync.
 import { Worker } from 'node:worker_threads';
-import { BorrowedCounts } from './borrowed-counts.ts';
+import { BorrowedCounts, type Loans } from './borrowed-counts.ts';
 import type { AllowanceSpend, Registration } from './donor-store.ts';
 import type { CountRefund } from './sqlite-allowances.ts';
 import type {
@@ -23,6 +23,10 @@ import { threadScript } from './thread-script.ts';
 // How many times a spend refused while its window's units were lent elsewhere is made again
 // before its refusal stands (the holders answer long before).
 const maxAttempts = 100;
+// Loans no request waits for (top-ups, the next window ahead) are gathered this long and sent
+// in one message: addresses of one window length turn busy at about the same time, so a short
+// window over a few hundred addresses costs a few messages a window instead of one an address.
+const backgroundGatherMs = 20;
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -128,16 +132,26 @@ export class GroupedRegistrations {
   private readonly borrowed: BorrowedCounts | undefined;
   private outgoing: WriteRequest[] = [];
   private sendScheduled = false;
+  /** Spend requests of this turn of the event loop, sent as one message. */
+  private outgoingSpends: SpendRequest[] = [];
+  private spendsScheduled = false;
+  /** Loans no request waits for, gathered for a moment. */
+  private background: AllowanceSpend[] = [];
+  private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | undefined;
 
-  /** `borrowing`: the writer is the primary's, which lends window units to its workers. */
+  /**
+   * `borrowing`: the writer is the primary's, which lends window units to its workers; `now`,
+   * seconds since the epoch, tells the borrower how late in its window a count is.
+   */
   constructor(
     private readonly connect: (events: LinkEvents, purpose: WriterPurpose) => WriterLink,
     borrowing = false,
+    now?: () => number,
   ) {
-    this.borrowed = borrowing ? new BorrowedCounts() : undefined;
+    this.borrowed = borrowing ? new BorrowedCounts(now) : undefined;
   }
 
   /**
@@ -158,10 +172,24 @@ export class GroupedRegistrations {
     return granted;
   }
 
-  // A spend of no cost that only borrows units: nothing waits for it, and a failure of it
-  // leaves the requests to ask for themselves.
-  private inBackground(spends: AllowanceSpend[]): void {
+  // Spends of no cost that only borrow units: nothing waits for them, and a failure of one
+  // leaves the requests to ask for themselves. A top-up goes with this turn's message, since
+  // the window's requests are running through what is left; the next window is not needed
+  // before this one ends, and waits a moment for company.
+  private inBackground({ topUp, nextWindow }: Loans): void {
+    if (this.closed) return;
+    if (topUp) this.askWriter({ id: 0, spends: [topUp] }).catch(() => {});
+    if (!nextWindow) return;
+    this.background.push(nextWindow);
+    this.backgroundTimer ??= setTimeout(() => this.sendBackground(), backgroundGatherMs);
+  }
+
+  private sendBackground(): void {
+    this.backgroundTimer = undefined;
+    const spends = this.background;
+    this.background = [];
     if (spends.length === 0 || this.closed) return;
+    // Spends of one request are independent unless one requires another: these each borrow.
     this.askWriter({ id: 0, spends }).catch(() => {});
   }
 
@@ -240,8 +268,21 @@ export class GroupedRegistrations {
     const decided = new Promise<SpendOutcome>((resolve, reject) =>
       this.spending.set(id, { resolve, reject, spends: request.spends }),
     );
-    this.connected('counts').post({ spends: [{ ...request, id }] });
+    this.outgoingSpends.push({ ...request, id });
+    if (!this.spendsScheduled) {
+      this.spendsScheduled = true;
+      setImmediate(() => this.sendSpends());
+    }
     return decided;
+  }
+
+  // What one turn of the event loop asked goes to the writer as one message: with workers that
+  // is one message to the primary instead of one per batch of the ledger and per loan.
+  private sendSpends(): void {
+    this.spendsScheduled = false;
+    const requests = this.outgoingSpends;
+    this.outgoingSpends = [];
+    if (requests.length) this.connected('counts').post({ spends: requests });
   }
 
   /** Settles once the registration is committed (and so on disk), or with why it was not. */
@@ -320,10 +361,18 @@ export class GroupedRegistrations {
           // What was handed over and not answered may or may not be committed; it is not
           // acknowledged. The next registration or spend connects anew.
           if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
-          else for (const id of [...this.spending.keys()]) this.decided(id, error);
+          else {
+            // Spends not yet sent are failed with the rest, and so never made.
+            this.outgoingSpends = [];
+            for (const id of [...this.spending.keys()]) this.decided(id, error);
+          }
         },
-        // At once, whatever else waits: the primary holds a request back until it hears.
-        recalled: (keys) => link.handBack?.(this.borrowed?.giveBack(keys) ?? []),
+        // At once, whatever else waits: the primary holds a request back until it hears. The
+        // spends asked before it go first, so that the primary hears them in the order made.
+        recalled: (keys) => {
+          this.sendSpends();
+          link.handBack?.(this.borrowed?.giveBack(keys) ?? []);
+        },
       },
       purpose,
     );
@@ -334,6 +383,10 @@ export class GroupedRegistrations {
   /** Writes what was handed over, waits for its outcomes, then ends the link. */
   async close(): Promise<void> {
     this.closed = true;
+    // Loans nothing waits for are not made; what was asked is sent.
+    clearTimeout(this.backgroundTimer);
+    this.background = [];
+    this.sendSpends();
     this.scheduleSend();
     if (this.pending.size || this.spending.size)
       await new Promise<void>((resolve) => (this.drained = resolve));

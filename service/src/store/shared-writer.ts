@@ -56,10 +56,12 @@ export class SharedRegistrationWriter {
       this.connected('registrations').post({
         registrations: this.forWriter(worker, work.registrations, false),
       });
-    if (work.spends?.length)
-      this.connected('counts').post({ spends: this.spendsForWriter(worker, work.spends) });
+    if (work.spends?.length) this.toCounts(this.spendsForWriter(worker, work.spends));
   };
   private readonly ended = (worker: Worker) => this.lender.forget(worker.id);
+  /** Steps for the counts' thread from this turn of the event loop, in the order they came. */
+  private countSteps: SpendRequest[] = [];
+  private countsScheduled = false;
 
   /** `workers`: how many workers share what is left of a window the primary lends from. */
   constructor(
@@ -68,7 +70,7 @@ export class SharedRegistrationWriter {
   ) {
     this.lender = new LentCounts(
       Math.max(1, workers),
-      (refunds) => this.connected('counts').post({ spends: [{ ...refunds, id: this.nextId++ }] }),
+      (refunds) => this.toCounts([{ ...refunds, id: this.nextId++ }]),
       (holder, keys) => {
         const worker = cluster.workers?.[holder];
         const message: FromPrimary = { sangrovaRecall: keys };
@@ -78,6 +80,23 @@ export class SharedRegistrationWriter {
     );
     cluster.on('message', this.listener);
     cluster.on('exit', this.ended);
+  }
+
+  // What the workers sent in one turn goes to the counts' thread as one message: each message
+  // wakes that thread, and most carry a loan or two. Refunds take the same road, so the thread
+  // takes every step in the order the lender numbered it.
+  private toCounts(steps: SpendRequest[]): void {
+    this.countSteps.push(...steps);
+    if (this.countsScheduled) return;
+    this.countsScheduled = true;
+    setImmediate(() => this.sendCounts());
+  }
+
+  private sendCounts(): void {
+    this.countsScheduled = false;
+    const spends = this.countSteps;
+    this.countSteps = [];
+    if (spends.length) this.connected('counts').post({ spends });
   }
 
   /** The worker's requests under ids of the writer's own, which no two workers share. */
@@ -142,6 +161,8 @@ export class SharedRegistrationWriter {
       stopped: (error) => {
         if (this.links.get(purpose) !== link) return;
         this.links.delete(purpose);
+        // Steps not yet sent are failed with the rest, and so never made.
+        if (counts) this.countSteps = [];
         const failed = { name: error.name, message: error.message };
         const lost = [...this.asked]
           .filter(([, one]) => one.spend === counts)
@@ -156,6 +177,7 @@ export class SharedRegistrationWriter {
   async close(): Promise<void> {
     cluster.off('message', this.listener);
     cluster.off('exit', this.ended);
+    this.sendCounts();
     const links = [...this.links.values()];
     this.links.clear();
     await Promise.all(links.map((link) => link.close()));
