@@ -1,4 +1,5 @@
 import { devices, expect, type Page, test } from '@playwright/test';
+import { slidSideways } from './journey.ts';
 
 test('the home screen shows under the title "Sangrova"', async ({ page }) => {
   await page.goto('/');
@@ -249,25 +250,7 @@ test("on iOS the home's content slides aside as the next screen comes in, as Ion
   await expect(page.locator('html')).toHaveAttribute('mode', 'ios');
   await expect(page.locator('page-user-login .home-actions')).toBeVisible();
   await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
-  // The home's elements that the opening transition moves sideways, seen while it runs.
-  const slid = page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const seen = new Set<string>();
-        const look = () => {
-          for (const animation of document.getAnimations()) {
-            const effect = animation.effect as KeyframeEffect | null;
-            const target = effect?.target as Element | null;
-            if (!target?.closest('page-user-login')) continue;
-            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
-              seen.add(target.tagName.toLowerCase());
-          }
-          if (seen.size > 0) resolve([...seen]);
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+  const slid = slidSideways(page, 'page-user-login');
   await page.locator('[data-action="search"]').click();
   expect(await slid).toContain('ion-content');
   await context.close();

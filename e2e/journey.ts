@@ -32,3 +32,29 @@ export async function tap(page: Page, control: Locator) {
 export async function noOverlay(page: Page) {
   await expect(loading(page)).toHaveCount(0, { timeout: 5_000 });
 }
+
+/**
+ * The tags of the elements inside `within` that the next transition moves sideways, seen while
+ * it runs. Start it before the touch that begins the transition, and await it after.
+ */
+export function slidSideways(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    (host) =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const effect = animation.effect as KeyframeEffect | null;
+            const target = effect?.target as Element | null;
+            if (!target?.closest(host)) continue;
+            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
+              seen.add(target.tagName.toLowerCase());
+          }
+          if (seen.size > 0) resolve([...seen]);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    within,
+  );
+}

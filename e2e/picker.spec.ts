@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fixturePort } from '../playwright.config.ts';
+import { slidSideways } from './journey.ts';
 
 type Call = (name: string, ...args: unknown[]) => Promise<unknown>;
 
@@ -422,25 +423,7 @@ test("on iOS the picker's content slides in with the page, as Ionic's transition
   page,
 }) => {
   await openFixture(page, 'ios');
-  // The elements that the opening transition moves sideways, seen while it runs.
-  const slid = page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const seen = new Set<string>();
-        const look = () => {
-          for (const animation of document.getAnimations()) {
-            const effect = animation.effect as KeyframeEffect | null;
-            const target = effect?.target as Element | null;
-            if (!target?.closest('select-searchable-page')) continue;
-            if (effect?.getKeyframes().some((frame) => String(frame.transform ?? '').includes('translateX')))
-              seen.add(target.tagName.toLowerCase());
-          }
-          if (seen.size > 0) resolve([...seen]);
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-  );
+  const slid = slidSideways(page, 'select-searchable-page');
   await field(page, 'Places').click();
   expect(await slid).toContain('ion-content');
 });
