@@ -44,6 +44,20 @@ describe('BatchedLogLines', () => {
     expect(written().length).toBeGreaterThanOrEqual(64 * 1024);
   });
 
+  it('keeps text beyond ASCII, and a line longer than a batch, whole and in order', () => {
+    fd = openSync(file, 'w');
+    const log = new BatchedLogLines(fd);
+    const first = '{"level":30,"msg":"Zoë Ōsaka 명 🩸"}\n';
+    const long = `{"level":30,"msg":"${'é'.repeat(40 * 1024)}"}\n`;
+    const last = '{"level":30,"msg":"after"}\n';
+    log.write(first);
+    log.write(long);
+    log.write(last);
+    log.write(first);
+    log.flush();
+    expect(written()).toBe(first + long + last + first);
+  });
+
   it('writes what waits when flushed (as at exit)', () => {
     fd = openSync(file, 'w');
     const log = new BatchedLogLines(fd);
