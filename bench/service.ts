@@ -32,6 +32,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceNodeOptions } from '../scripts/service-node.mjs';
 import type { SearchCriteria } from '../service/src/schemas.ts';
 import { freePort, startThrowawayServer } from '../test/setup/postgres.ts';
 import { differences, fetchRaw, searchHeaders } from './service/capture.ts';
@@ -155,7 +156,7 @@ function startService(
 ): Promise<Server> {
   return started(
     startServer(
-      ['--import', 'tsx', 'service/src/main.ts'],
+      [...serviceNodeOptions, '--import', 'tsx', 'service/src/main.ts'],
       {
         PORT: '0',
         WORKERS: String(mode),
