@@ -16,7 +16,11 @@ export class BatchedLogLines implements LogStream {
   private used = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly fd = 1) {
+  constructor(
+    private readonly fd = 1,
+    /** How the bytes reach the file (a test stands in for a pipe that takes only part). */
+    private readonly writeBytes: (fd: number, bytes: Buffer) => number = writeSync,
+  ) {
     process.on('exit', () => this.flush());
   }
 
@@ -46,10 +50,10 @@ export class BatchedLogLines implements LogStream {
   private writeOut(bytes: Buffer): void {
     let written = 0;
     try {
-      written = writeSync(this.fd, bytes);
+      written = this.writeBytes(this.fd, bytes);
     } catch {}
-    // A full non-blocking pipe takes part or none: the rest goes to Node's own queue rather
-    // than being lost (a copy, as the pending bytes are reused).
+    // A full non-blocking pipe takes part or none (a part was once dropped): the rest goes to
+    // Node's own queue rather than being lost (a copy, as the pending bytes are reused).
     if (written < bytes.length)
       (this.fd === 2 ? process.stderr : process.stdout).write(Buffer.from(bytes.subarray(written)));
   }
