@@ -135,7 +135,8 @@ async function started(server: Promise<Server>): Promise<Server> {
 function startFloor(mode: number, floor: string, env: Record<string, string> = {}): Promise<Server> {
   return started(
     startServer(
-      ['--import', 'tsx', 'bench/service/bare-server.ts'],
+      // The floors run with the service's own Node options: the same process, less work.
+      [...serviceNodeOptions, '--import', 'tsx', 'bench/service/bare-server.ts'],
       { WORKERS: String(mode), FLOOR: floor, ...env },
       join(folder, `${floor}-${mode}.log`),
       /listening on (\d+)/,

@@ -31,9 +31,13 @@ const clientAddress = (n: number) => ({ 'x-forwarded-for': `10.0.${n % 256}.${1 
 
 async function start(root: string, env: Record<string, string>, log: string, floor?: string) {
   const server = await startServer(
-    floor
-      ? ['--import', 'tsx', 'bench/service/bare-server.ts']
-      : [...serviceNodeOptions, '--import', 'tsx', join(root, 'service/src/main.ts')],
+    // The floors run with the service's own Node options: the same process, less work.
+    [
+      ...serviceNodeOptions,
+      '--import',
+      'tsx',
+      floor ? 'bench/service/bare-server.ts' : join(root, 'service/src/main.ts'),
+    ],
     floor ? { WORKERS: '1', FLOOR: floor, ...env } : env,
     join(folder, log),
     floor ? /listening on (\d+)/ : /Sangrova is running at (http:\/\/\S+\/)/,
