@@ -32,6 +32,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serviceNodeOptions } from '../scripts/service-node.mjs';
 import type { SearchCriteria } from '../service/src/schemas.ts';
 import { freePort, startThrowawayServer } from '../test/setup/postgres.ts';
 import { differences, fetchRaw, searchHeaders } from './service/capture.ts';
@@ -134,7 +135,8 @@ async function started(server: Promise<Server>): Promise<Server> {
 function startFloor(mode: number, floor: string, env: Record<string, string> = {}): Promise<Server> {
   return started(
     startServer(
-      ['--import', 'tsx', 'bench/service/bare-server.ts'],
+      // The floors run with the service's own Node options: the same process, less work.
+      [...serviceNodeOptions, '--import', 'tsx', 'bench/service/bare-server.ts'],
       { WORKERS: String(mode), FLOOR: floor, ...env },
       join(folder, `${floor}-${mode}.log`),
       /listening on (\d+)/,
@@ -155,7 +157,7 @@ function startService(
 ): Promise<Server> {
   return started(
     startServer(
-      ['--import', 'tsx', 'service/src/main.ts'],
+      [...serviceNodeOptions, '--import', 'tsx', 'service/src/main.ts'],
       {
         PORT: '0',
         WORKERS: String(mode),

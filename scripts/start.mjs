@@ -10,6 +10,7 @@ import { constants } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
+import { serviceNodeOptions } from './service-node.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
@@ -55,10 +56,14 @@ if (reason) {
 
 // The IPC channel is how the service knows this script is gone, however it ended: the service
 // stops when the channel closes, so it never outlives its launcher holding the port.
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-});
+const service = spawn(
+  process.execPath,
+  [...serviceNodeOptions, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  },
+);
 const stop = (signal) => {
   if (service.exitCode === null && service.signalCode === null) service.kill(signal);
 };

@@ -1,5 +1,6 @@
 // The floors of the service benchmark, each a bare Fastify app (no logger, no hooks, no
-// plugins), in one process or, with WORKERS=N, in N processes of node:cluster, like the service:
+// plugins), in one process or, with WORKERS=N, in N processes of node:cluster, like the service,
+// and started with the service's Node options (scripts/service-node.mjs):
 //   FLOOR=bare        GET / answers a constant small JSON;
 //   FLOOR=same-bytes  GET <FLOOR_PATH> answers the very bytes and headers in FLOOR_ANSWER (a
 //                     JSON file of an answer the service gave), whatever was asked;

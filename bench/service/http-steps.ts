@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { serviceNodeOptions } from '../../scripts/service-node.mjs';
 import { repositoryRoot } from '../../service/src/settings.ts';
 import { differences, fetchRaw, searchHeaders } from './capture.ts';
 import { type Load, measure, type Server, startServer } from './run.ts';
@@ -30,7 +31,13 @@ const clientAddress = (n: number) => ({ 'x-forwarded-for': `10.0.${n % 256}.${1 
 
 async function start(root: string, env: Record<string, string>, log: string, floor?: string) {
   const server = await startServer(
-    ['--import', 'tsx', floor ? 'bench/service/bare-server.ts' : join(root, 'service/src/main.ts')],
+    // The floors run with the service's own Node options: the same process, less work.
+    [
+      ...serviceNodeOptions,
+      '--import',
+      'tsx',
+      floor ? 'bench/service/bare-server.ts' : join(root, 'service/src/main.ts'),
+    ],
     floor ? { WORKERS: '1', FLOOR: floor, ...env } : env,
     join(folder, log),
     floor ? /listening on (\d+)/ : /Sangrova is running at (http:\/\/\S+\/)/,

@@ -170,6 +170,20 @@ describe.each(storeKinds)('service over %s', (kind) => {
         );
       });
 
+      it('answers JSON whose length counts bytes, for text beyond ASCII', async () => {
+        await service.store.register({ mobile: '9111111111', name: 'Zoë Ōsaka 명', country: 'Japan' });
+        const answer = await search({ country: 'Japan' });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body));
+        expect(Buffer.byteLength(answer.body)).toBeGreaterThan(answer.body.length);
+        expect(answer.json()).toContainEqual({
+          mobile: '9111111111',
+          name: 'Zoë Ōsaka 명',
+          country: 'Japan',
+        });
+      });
+
       it('leaves out of each record what its donor never gave', async () => {
         const answer = await search({ country: 'Japan' });
         const onlyCountry = answer.json().find((donor: DonorRecord) => donor.mobile === '557');

@@ -44,6 +44,51 @@ describe('BatchedLogLines', () => {
     expect(written().length).toBeGreaterThanOrEqual(64 * 1024);
   });
 
+  it('keeps text beyond ASCII, and a line longer than a batch, whole and in order', () => {
+    fd = openSync(file, 'w');
+    const log = new BatchedLogLines(fd);
+    const first = '{"level":30,"msg":"Zoë Ōsaka 명 🩸"}\n';
+    const long = `{"level":30,"msg":"${'é'.repeat(40 * 1024)}"}\n`;
+    const last = '{"level":30,"msg":"after"}\n';
+    log.write(first);
+    log.write(long);
+    log.write(last);
+    log.write(first);
+    log.flush();
+    expect(written()).toBe(first + long + last + first);
+  });
+
+  it.each([
+    ['takes part of the batch', 10],
+    ['takes none of it', 0],
+    ['refuses it (EAGAIN)', -1],
+  ])("hands what a full pipe did not take to Node's queue, when the pipe %s", (_case, taken) => {
+    const reached: string[] = [];
+    // Kept as handed over, as Node's queue keeps a chunk until the pipe takes it.
+    const queued: Uint8Array[] = [];
+    const queue = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      queued.push(chunk as Uint8Array);
+      return true;
+    });
+    try {
+      const log = new BatchedLogLines(1, (_fd, bytes) => {
+        if (taken < 0) throw Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' });
+        reached.push(bytes.subarray(0, taken).toString('utf8'));
+        return taken;
+      });
+      log.write('{"level":30,"msg":"first"}\n');
+      log.write('{"level":30,"msg":"second"}\n');
+      log.flush();
+      // The pending bytes are reused: what was queued must not change with the next lines.
+      log.write('{"level":30,"msg":"third line, longer"}\n');
+      expect(reached.join('') + Buffer.concat(queued).toString('utf8')).toBe(
+        '{"level":30,"msg":"first"}\n{"level":30,"msg":"second"}\n',
+      );
+    } finally {
+      queue.mockRestore();
+    }
+  });
+
   it('writes what waits when flushed (as at exit)', () => {
     fd = openSync(file, 'w');
     const log = new BatchedLogLines(fd);

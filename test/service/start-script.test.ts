@@ -1,6 +1,8 @@
 // npm start and the start script as real processes: the build when it is due, the app at "/",
 // and every way of ending them, after which nothing is left running or listening.
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'vitest';
+import { serviceNodeOptions } from '../../scripts/service-node.mjs';
 import { accepts, descendants, isRunning, ownedBy } from './support/process.ts';
 
 describe('npm start (scripts/start.mjs)', () => {
@@ -15,6 +17,13 @@ describe('npm start (scripts/start.mjs)', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await fetch(new URL('Countries', service.url))).status).toBe(200);
+    // The service itself runs with the service's Node options (its young generation's size).
+    const commandLines = descendants(service.child.pid as number).map((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+    );
+    const serving = commandLines.find((args) => args.some((arg) => arg.endsWith('main.ts')));
+    expect(serviceNodeOptions.length).toBeGreaterThan(0);
+    expect(serving).toEqual(expect.arrayContaining(serviceNodeOptions));
 
     // A signal to the start script reaches the service, which stops cleanly.
     service.child.kill('SIGTERM');

@@ -1,5 +1,6 @@
 // The two donor operations: register a donor, and search the registry.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { ClientError } from '../http/client-error.ts';
 import type { ClientLimits } from '../limits/client-limits.ts';
 import type { LocationCatalogue } from '../locations/catalogue.ts';
@@ -61,9 +62,18 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
       const criteria = searchInput(catalogue().places, request.body);
       reply.header('cache-control', 'no-store');
       const donors = await store.search(criteria, settings.searchLimit);
+      // Written out at once, by the schema's serializer, into bytes, before the charge is
+      // awaited: the charge waits a few milliseconds to share its transaction with others, and
+      // whatever the search still holds then (its records, or the serializer's text, which is
+      // a chain of hundreds of joined pieces) is copied by every collection of the young
+      // generation while a hundred other searches wait too. The bytes are one object.
+      const answer = Buffer.from(reply.serialize(donors) as string);
       // Charged once the answer is known, so that a search costs what it hands out.
       await limits.chargeSearch(request, reply, { criteria, donors }, searchLimits);
-      return donors;
+      reply.header('content-type', 'application/json; charset=utf-8');
+      // The typed reply takes records only; these bytes are those records, already written.
+      (reply as FastifyReply).send(answer);
+      return reply;
     },
   );
 };
