@@ -185,11 +185,24 @@ describe.each(storeKinds)('staged place names over %s', (kind) => {
         try {
           // Its writer thread started, so that the registration below lands before the switch.
           expect(await writer.register(donor('609', 'Pune'))).toBe('added');
+          // The reload waits in the pause after its staging until the registration below has
+          // landed, however long that registration takes to reach the disk.
+          let release = () => {};
+          const released = new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          const steps = store as unknown as { pauseBetweenSteps(): Promise<void> };
+          const usualPause = steps.pauseBetweenSteps.bind(store);
+          steps.pauseBetweenSteps = async () => {
+            await usualPause();
+            if (Number(staged.get()) > 0) await released;
+          };
           const reloading = reloadLocations(store, lists(true));
           while (Number(staged.get()) === 0) await new Promise((resolve) => setTimeout(resolve, 1));
           // Not in force yet: a place of its own under the new name, beside the staged one.
           expect(await writer.register(donor('608', 'Mumbai'))).toBe('added');
           expect(Number(staged.get())).toBe(1);
+          release();
           await reloading;
           await writer.locationsGeneration();
           expect(await writer.search(inCity('Mumbai'), 10)).toEqual([

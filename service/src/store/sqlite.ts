@@ -203,7 +203,7 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     // past its limit does it, with the reload's pages, before it is answered.
     const pause = () => {
       this.sqlite.pragma('wal_checkpoint(PASSIVE)');
-      return sleep(pauseAfterStep);
+      return this.pauseBetweenSteps();
     };
     const step: WriteStep = (work) => this.inWriteStep(work);
     this.sqlite.pragma('synchronous = NORMAL');
@@ -276,6 +276,11 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
   }
 
   /** Deletes unserved city lists (queries.unservedCityLists) a few thousand rows a step. */
+  /** The wait after each of a reload's steps, in which a waiting registration takes the lock. */
+  protected pauseBetweenSteps(): Promise<void> {
+    return sleep(pauseAfterStep);
+  }
+
   private async deleteUnservedLists(below: number, pause: () => Promise<void>): Promise<void> {
     const lists = await queries.unservedCityLists(this.db, below);
     let step: typeof lists = [];
