@@ -83,6 +83,14 @@ export function runService(
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
+  // A child killed while it writes (the crash tests' kill -9) may leave its pipes reset: what it
+  // printed until then is kept, and the reset of a pipe to a process the test killed is no fault.
+  const pipeFailed = (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE')
+      output += `\n[the pipe failed: ${error.message}]\n`;
+  };
+  child.stdout?.on('error', pipeFailed);
+  child.stderr?.on('error', pipeFailed);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
