@@ -139,6 +139,17 @@ const expiresAt = 2_000_000_000;
 const request = (max: number): AllowanceSpend => ({ key: 'window', cost: 1, max, expiresAt, upTo: 64 });
 
 /** As the ledger spends: from held units at once when they cover it, else through the primary. */
+/** How many times the store has asked its writer to spend, counted from now. */
+function countAsks(store: GroupedRegistrations): () => number {
+  let asked = 0;
+  const spend = store.spend.bind(store);
+  store.spend = (spends) => {
+    asked += 1;
+    return spend(spends);
+  };
+  return () => asked;
+}
+
 async function spendAsLedger(store: GroupedRegistrations, spends: AllowanceSpend[]): Promise<boolean[]> {
   return store.spendHeld(spends) ?? (await store.spend(spends));
 }
@@ -184,12 +195,7 @@ describe('window units lent to workers', () => {
   it('counts a busy window with a message every few dozen requests, not one each', async () => {
     const cluster = lendingCluster(2, 11);
     const [store] = cluster.stores as [GroupedRegistrations];
-    let asked = 0;
-    const spend = store.spend.bind(store);
-    store.spend = (spends) => {
-      asked += 1;
-      return spend(spends);
-    };
+    const asked = countAsks(store);
     // As the ledger hands them over: 20 requests gathered in a batch, ten times.
     for (let round = 0; round < 10; round++) {
       const answers = await spendAsLedger(
@@ -199,7 +205,7 @@ describe('window units lent to workers', () => {
       expect(answers).toEqual(Array(20).fill(true));
     }
     // 200 requests: each batch that asks brings 64 units, and the rest of it waits for them.
-    expect(asked).toBeLessThanOrEqual(5);
+    expect(asked()).toBeLessThanOrEqual(5);
     expect(cluster.used('window')).toBeGreaterThanOrEqual(200);
     cluster.close();
   });
@@ -208,12 +214,7 @@ describe('window units lent to workers', () => {
     // Late in window 1 (windows of a second): still busy there, the address will want window 2.
     const cluster = lendingCluster(2, 13, () => expiresAt + 0.9);
     const [store] = cluster.stores as [GroupedRegistrations];
-    let waited = 0;
-    const spend = store.spend.bind(store);
-    store.spend = (spends) => {
-      waited += 1;
-      return spend(spends);
-    };
+    const waited = countAsks(store);
     const inWindow = (at: number): AllowanceSpend => ({
       ...request(1_000_000),
       key: `window:${at}`,
@@ -227,7 +228,7 @@ describe('window units lent to workers', () => {
     }
     // Lent 64 at a time, these would have waited 4 times; a top-up late on a busy machine may
     // leave one more.
-    expect(waited).toBeLessThanOrEqual(2);
+    expect(waited()).toBeLessThanOrEqual(2);
     // The next window's first request is granted from units already here.
     await vi.waitFor(() => expect(store.spendHeld([withNext(2)])).toEqual([true]));
     expect(cluster.used('window:2')).toBeGreaterThan(1);

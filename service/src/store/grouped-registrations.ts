@@ -19,6 +19,7 @@ import type {
   WriterWork,
 } from './sqlite-writer.ts';
 import { threadScript } from './thread-script.ts';
+import { TurnBatch } from './turn-batch.ts';
 
 // How many times a spend refused while its window's units were lent elsewhere is made again
 // before its refusal stands (the holders answer long before).
@@ -130,11 +131,19 @@ export class GroupedRegistrations {
   private readonly spending = new Map<number, Pending<SpendOutcome> & { spends: AllowanceSpend[] }>();
   /** Units the primary lent this worker; none unless it does. */
   private readonly borrowed: BorrowedCounts | undefined;
-  private outgoing: WriteRequest[] = [];
-  private sendScheduled = false;
-  /** Spend requests of this turn of the event loop, sent as one message. */
-  private outgoingSpends: SpendRequest[] = [];
-  private spendsScheduled = false;
+  // What one turn of the event loop registered goes to the writer as one message, at once,
+  // even while an earlier group is still being committed: the writer takes every message that
+  // came during a commit into its next one. Holding a group back until the one before it was
+  // answered (as this once did) made a registration miss the next commit and wait for two;
+  // with four workers that halved the size of the writer's groups.
+  private readonly outgoing = new TurnBatch<WriteRequest>((registrations) =>
+    this.connected('registrations').post({ registrations }),
+  );
+  // What one turn asked to spend goes to the writer as one message too: with workers that is
+  // one message to the primary instead of one per batch of the ledger and per loan.
+  private readonly outgoingSpends = new TurnBatch<SpendRequest>((spends) =>
+    this.connected('counts').post({ spends }),
+  );
   /** Loans no request waits for, gathered for a moment. */
   private background: AllowanceSpend[] = [];
   private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
@@ -268,21 +277,8 @@ export class GroupedRegistrations {
     const decided = new Promise<SpendOutcome>((resolve, reject) =>
       this.spending.set(id, { resolve, reject, spends: request.spends }),
     );
-    this.outgoingSpends.push({ ...request, id });
-    if (!this.spendsScheduled) {
-      this.spendsScheduled = true;
-      setImmediate(() => this.sendSpends());
-    }
+    this.outgoingSpends.add({ ...request, id });
     return decided;
-  }
-
-  // What one turn of the event loop asked goes to the writer as one message: with workers that
-  // is one message to the primary instead of one per batch of the ledger and per loan.
-  private sendSpends(): void {
-    this.spendsScheduled = false;
-    const requests = this.outgoingSpends;
-    this.outgoingSpends = [];
-    if (requests.length) this.connected('counts').post({ spends: requests });
   }
 
   /** Settles once the registration is committed (and so on disk), or with why it was not. */
@@ -290,28 +286,8 @@ export class GroupedRegistrations {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const id = this.nextId++;
     const settled = new Promise<Registration>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.outgoing.push({ id, columns });
-    this.scheduleSend();
+    this.outgoing.add({ id, columns });
     return settled;
-  }
-
-  // What one turn of the event loop registered goes to the writer as one message, at once,
-  // even while an earlier group is still being committed: the writer takes every message that
-  // came during a commit into its next one. Holding a group back until the one before it was
-  // answered (as this once did) made a registration miss the next commit and wait for two;
-  // with four workers that halved the size of the writer's groups.
-  private scheduleSend(): void {
-    if (this.sendScheduled || this.outgoing.length === 0) return;
-    this.sendScheduled = true;
-    setImmediate(() => this.send());
-  }
-
-  private send(): void {
-    this.sendScheduled = false;
-    const requests = this.outgoing;
-    this.outgoing = [];
-    if (!requests.length) return;
-    this.connected('registrations').post({ registrations: requests });
   }
 
   private settle(id: number, outcome: Registration | Error): void {
@@ -363,14 +339,14 @@ export class GroupedRegistrations {
           if (purpose === 'registrations') for (const id of [...this.pending.keys()]) this.settle(id, error);
           else {
             // Spends not yet sent are failed with the rest, and so never made.
-            this.outgoingSpends = [];
+            this.outgoingSpends.drop();
             for (const id of [...this.spending.keys()]) this.decided(id, error);
           }
         },
         // At once, whatever else waits: the primary holds a request back until it hears. The
         // spends asked before it go first, so that the primary hears them in the order made.
         recalled: (keys) => {
-          this.sendSpends();
+          this.outgoingSpends.flush();
           link.handBack?.(this.borrowed?.giveBack(keys) ?? []);
         },
       },
@@ -386,8 +362,7 @@ export class GroupedRegistrations {
     // Loans nothing waits for are not made; what was asked is sent.
     clearTimeout(this.backgroundTimer);
     this.background = [];
-    this.sendSpends();
-    this.scheduleSend();
+    this.outgoingSpends.flush();
     if (this.pending.size || this.spending.size)
       await new Promise<void>((resolve) => (this.drained = resolve));
     // What this worker was lent and will not spend goes back to the count.

@@ -25,6 +25,7 @@ import type {
   WriterAnswer,
   WriterOptions,
 } from './sqlite-writer.ts';
+import { TurnBatch } from './turn-batch.ts';
 
 /** Set in a worker's environment when its primary runs the writer. */
 export const sharedWriterVariable = 'SANGROVA_REGISTRATION_WRITER';
@@ -56,12 +57,15 @@ export class SharedRegistrationWriter {
       this.connected('registrations').post({
         registrations: this.forWriter(worker, work.registrations, false),
       });
-    if (work.spends?.length) this.toCounts(this.spendsForWriter(worker, work.spends));
+    if (work.spends?.length) this.toCounts.add(...this.spendsForWriter(worker, work.spends));
   };
   private readonly ended = (worker: Worker) => this.lender.forget(worker.id);
-  /** Steps for the counts' thread from this turn of the event loop, in the order they came. */
-  private countSteps: SpendRequest[] = [];
-  private countsScheduled = false;
+  // What the workers sent in one turn goes to the counts' thread as one message: each message
+  // wakes that thread, and most carry a loan or two. Refunds take the same road, so the thread
+  // takes every step in the order the lender numbered it.
+  private readonly toCounts = new TurnBatch<SpendRequest>((spends) =>
+    this.connected('counts').post({ spends }),
+  );
 
   /** `workers`: how many workers share what is left of a window the primary lends from. */
   constructor(
@@ -70,7 +74,7 @@ export class SharedRegistrationWriter {
   ) {
     this.lender = new LentCounts(
       Math.max(1, workers),
-      (refunds) => this.toCounts([{ ...refunds, id: this.nextId++ }]),
+      (refunds) => this.toCounts.add({ ...refunds, id: this.nextId++ }),
       (holder, keys) => {
         const worker = cluster.workers?.[holder];
         const message: FromPrimary = { sangrovaRecall: keys };
@@ -80,23 +84,6 @@ export class SharedRegistrationWriter {
     );
     cluster.on('message', this.listener);
     cluster.on('exit', this.ended);
-  }
-
-  // What the workers sent in one turn goes to the counts' thread as one message: each message
-  // wakes that thread, and most carry a loan or two. Refunds take the same road, so the thread
-  // takes every step in the order the lender numbered it.
-  private toCounts(steps: SpendRequest[]): void {
-    this.countSteps.push(...steps);
-    if (this.countsScheduled) return;
-    this.countsScheduled = true;
-    setImmediate(() => this.sendCounts());
-  }
-
-  private sendCounts(): void {
-    this.countsScheduled = false;
-    const spends = this.countSteps;
-    this.countSteps = [];
-    if (spends.length) this.connected('counts').post({ spends });
   }
 
   /** The worker's requests under ids of the writer's own, which no two workers share. */
@@ -162,7 +149,7 @@ export class SharedRegistrationWriter {
         if (this.links.get(purpose) !== link) return;
         this.links.delete(purpose);
         // Steps not yet sent are failed with the rest, and so never made.
-        if (counts) this.countSteps = [];
+        if (counts) this.toCounts.drop();
         const failed = { name: error.name, message: error.message };
         const lost = [...this.asked]
           .filter(([, one]) => one.spend === counts)
@@ -177,7 +164,7 @@ export class SharedRegistrationWriter {
   async close(): Promise<void> {
     cluster.off('message', this.listener);
     cluster.off('exit', this.ended);
-    this.sendCounts();
+    this.toCounts.flush();
     const links = [...this.links.values()];
     this.links.clear();
     await Promise.all(links.map((link) => link.close()));
