@@ -6,6 +6,7 @@ import { storeKinds, unavailable } from './support/stores.ts';
 
 let service: ServiceUnderTest | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   await service?.close();
   service = undefined;
 });
@@ -26,9 +27,13 @@ describe.each(storeKinds)('health over %s', (kind) => {
   it.skipIf(unavailable(kind))(
     'asks the store at most once a second, however often it is asked',
     async () => {
+      // Only the wall clock is stopped and moved on by hand, so the test does not sleep through
+      // the second; the service's timers still run.
+      vi.useFakeTimers({ toFake: ['Date'] });
       service = await startService(kind);
       const probe = vi.spyOn(service.store, 'probe');
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const aSecondOn = () => vi.setSystemTime(Date.now() + 1100);
+      aSecondOn();
       const answers = await Promise.all(
         Array.from({ length: 20 }, () => health((service as ServiceUnderTest).app)),
       );
@@ -36,7 +41,7 @@ describe.each(storeKinds)('health over %s', (kind) => {
       expect(answers.every((answer) => answer.status === 200)).toBe(true);
       expect(probe).toHaveBeenCalledTimes(1);
       // Traffic that reaches the store counts as asking it.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      aSecondOn();
       await service.app.inject({ method: 'POST', url: '/searchDonar', payload: {} });
       await health(service.app);
       expect(probe).toHaveBeenCalledTimes(1);
