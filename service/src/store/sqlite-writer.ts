@@ -106,8 +106,10 @@ sqlite.pragma('synchronous = NORMAL');
 // one after a commit; should that thread end, SQLite's own checkpoints come back.
 const ownCheckpoints = 1000;
 sqlite.pragma('wal_autocheckpoint = 0');
-// The log starts over once copied, and is cut back to this size then if it grew beyond it.
-sqlite.pragma('journal_size_limit = 67108864');
+// The log starts over once copied, and is cut back to this size then if it grew beyond it: above
+// the length at which the checkpoints ask for a start over (sqlite-checkpoints.ts), so that a
+// start over does not shorten a file that the next few seconds make as long again.
+sqlite.pragma('journal_size_limit = 268435456');
 // No busy handler of SQLite's: a group that finds the write lock taken tries again itself
 // (immediately below), about every millisecond, instead of after SQLite's growing sleeps.
 sqlite.pragma('busy_timeout = 0');
