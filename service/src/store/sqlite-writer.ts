@@ -193,7 +193,10 @@ function registered(columns: Record<string, unknown>, known: Map<string, PlaceKe
     keys = placeKeys.get(columns) as PlaceKeys;
     known.set(named, keys);
   }
-  if (register.run({ ...columns, ...keys }).changes > 0) return 'added';
+  // The keys go into the request's own parameters (this thread's copy of the message), instead
+  // of a new object for every row.
+  Object.assign(columns, keys);
+  if (register.run(columns).changes > 0) return 'added';
   return sameRecord.get(columns) === undefined ? 'full' : 'same';
 }
 
