@@ -21,8 +21,9 @@ const { file } = workerData as CheckpointOptions;
 const everyMs = 100;
 // A copy ends with its tail, what the writer committed while it ran; the log starts over only
 // when a group begins with all of it in the file. Copies are made again while they shorten the
-// tail, and a tail this short (about 2 MB) the writer copies itself between two groups, in a
-// millisecond or two, so that its next group writes the log from its start.
+// tail, and a tail this short (about 2 MB) the writer copies itself between two groups, so that
+// its next group writes the log from its start. The copy takes a millisecond or two; the flush
+// of the file after it is most of the writer's wait (below).
 const shortTail = 500;
 const passesAtMost = 4;
 // About 160 MB of log: at the writer's full speed a start over every two seconds or so. The
