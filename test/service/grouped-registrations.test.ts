@@ -270,7 +270,7 @@ function writerWithHeldFlushes(file: string) {
     const held = [];
     fs.fdatasync = (descriptor, done) => { held.push(done); gate.postMessage({ asked: true }); };
     gate.onmessage = ({ data }) => {
-      const done = held.shift();
+      const done = data.newest ? held.pop() : held.shift();
       if (done) done(data.error ? Object.assign(new Error(data.error), { code: 'EIO' }) : null);
     };
     require('node:module').syncBuiltinESMExports();
@@ -290,8 +290,9 @@ function writerWithHeldFlushes(file: string) {
       thread.postMessage({ registrations: [{ id, columns: namedParameters(record) }] } satisfies WriterWork);
       return id;
     },
-    endFlush(error?: string) {
-      gate.postMessage({ error });
+    /** Ends the oldest flush still held, or with `newest` the one asked for last. */
+    endFlush(error?: string, newest = false) {
+      gate.postMessage({ error, newest });
     },
     async close() {
       const exited = new Promise((resolve) => thread.once('exit', resolve));
@@ -306,6 +307,8 @@ function writerWithHeldFlushes(file: string) {
 }
 
 describe('the writer and the disk', () => {
+  const id = (registered: number) => ({ id: registered, registration: 'added' });
+
   it('acknowledges a registration only once a flush of the log begun after its commit has ended', async () => {
     if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
     const writer = writerWithHeldFlushes(place.settings.file);
@@ -315,16 +318,15 @@ describe('the writer and the disk', () => {
       // Committed (other connections read it) and yet not acknowledged: the flush holds it.
       expect(storedMobiles()).toEqual([donor(1).mobile]);
       // Committed while the first flush runs: that flush may have begun before its pages were
-      // written, so it waits for the next.
+      // written, so a flush of its own begins at once, beside the first.
       const second = writer.register(donor(2));
       await expect.poll(storedMobiles).toEqual([donor(1).mobile, donor(2).mobile]);
+      await expect.poll(writer.flushesAsked).toBe(2);
       expect(writer.outcomes).toEqual([]);
       writer.endFlush();
-      await expect.poll(() => writer.outcomes).toEqual([{ id: first, registration: 'added' }]);
-      await expect.poll(writer.flushesAsked).toBe(2);
-      expect(writer.outcomes).toHaveLength(1);
+      await expect.poll(() => writer.outcomes).toEqual([id(first)]);
       writer.endFlush();
-      await expect.poll(() => writer.outcomes.at(-1)).toEqual({ id: second, registration: 'added' });
+      await expect.poll(() => writer.outcomes).toEqual([id(first), id(second)]);
 
       // A flush that fails leaves it unknown whether the record is on the disk: not acknowledged.
       const third = writer.register(donor(3));
@@ -334,6 +336,68 @@ describe('the writer and the disk', () => {
         .poll(() => writer.outcomes.at(-1))
         .toMatchObject({ id: third, error: { message: 'i/o error', code: 'EIO' } });
       expect(writer.outcomes.at(-1)?.registration).toBeUndefined();
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('answers flushes in the order they began, and fails those begun behind a failed one', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const writer = writerWithHeldFlushes(place.settings.file);
+    try {
+      const first = writer.register(donor(1));
+      await expect.poll(writer.flushesAsked).toBe(1);
+      const second = writer.register(donor(2));
+      await expect.poll(writer.flushesAsked).toBe(2);
+      // The later flush ends first: its record waits for the one begun before it.
+      writer.endFlush(undefined, true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(writer.outcomes).toEqual([]);
+      writer.endFlush();
+      await expect.poll(() => writer.outcomes).toEqual([id(first), id(second)]);
+
+      // The older of two flushes fails: the record of the younger follows the lost part of the
+      // log, and is not acknowledged either, though its own flush succeeds.
+      const third = writer.register(donor(3));
+      await expect.poll(writer.flushesAsked).toBe(3);
+      const fourth = writer.register(donor(4));
+      await expect.poll(writer.flushesAsked).toBe(4);
+      writer.endFlush('i/o error');
+      await expect.poll(() => writer.outcomes.length).toBe(3);
+      writer.endFlush();
+      await expect.poll(() => writer.outcomes.length).toBe(4);
+      expect(writer.outcomes.slice(2)).toMatchObject([
+        { id: third, error: { message: 'i/o error' } },
+        { id: fourth, error: { message: 'an earlier flush of the log failed' } },
+      ]);
+      // A flush begun once the failure was known stands on its own.
+      const fifth = writer.register(donor(5));
+      await expect.poll(writer.flushesAsked).toBe(5);
+      writer.endFlush();
+      await expect.poll(() => writer.outcomes.at(-1)).toEqual(id(fifth));
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('keeps at most three flushes under way; the groups committed meanwhile wait for the next', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const writer = writerWithHeldFlushes(place.settings.file);
+    try {
+      const ids: number[] = [];
+      for (let n = 1; n <= 3; n++) {
+        ids.push(writer.register(donor(n)));
+        await expect.poll(writer.flushesAsked).toBe(n);
+      }
+      ids.push(writer.register(donor(4)), writer.register(donor(5)));
+      await expect.poll(() => storedMobiles().length).toBe(5);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(writer.flushesAsked()).toBe(3);
+      writer.endFlush();
+      // One flush for both records committed while three were under way.
+      await expect.poll(writer.flushesAsked).toBe(4);
+      for (let n = 0; n < 3; n++) writer.endFlush();
+      await expect.poll(() => writer.outcomes).toEqual(ids.map(id));
     } finally {
       await writer.close();
     }

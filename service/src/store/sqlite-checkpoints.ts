@@ -21,12 +21,18 @@ const { file } = workerData as CheckpointOptions;
 const everyMs = 100;
 // A copy ends with its tail, what the writer committed while it ran; the log starts over only
 // when a group begins with all of it in the file. Copies are made again while they shorten the
-// tail, and a tail this short (about 2 MB) the writer copies itself between two groups, in a
-// millisecond or two, so that its next group writes the log from its start.
+// tail, and a tail this short (about 2 MB) the writer copies itself between two groups, so that
+// its next group writes the log from its start. The copy takes a millisecond or two; the flush
+// of the file after it is most of the writer's wait (below).
 const shortTail = 500;
 const passesAtMost = 4;
-// About 32 MB of log: at the writer's full speed a start over every half second or so.
-const startOverAfter = 8000;
+// About 160 MB of log: at the writer's full speed a start over every two seconds or so. The
+// writer's copy of the tail ends by flushing the file, which holds every registration for
+// 17 to 26 ms on this kind of disk (the tail's pages lie all over the file); with a start over
+// every 8,000 pages (32 MB, twice a second and more) those waits were the writer's slowest
+// answers: p99 34 ms alone over a million donors, against 15 ms now. Readers are not slowed by
+// a long log: they look up only the pages written since the last copy.
+const startOverAfter = 40000;
 
 const sqlite = new BetterSqlite3(file);
 // FULL as for any checkpoint of ours: the log is flushed before it is copied, the file after.

@@ -106,8 +106,10 @@ sqlite.pragma('synchronous = NORMAL');
 // one after a commit; should that thread end, SQLite's own checkpoints come back.
 const ownCheckpoints = 1000;
 sqlite.pragma('wal_autocheckpoint = 0');
-// The log starts over once copied, and is cut back to this size then if it grew beyond it.
-sqlite.pragma('journal_size_limit = 67108864');
+// The log starts over once copied, and is cut back to this size then if it grew beyond it: above
+// the length at which the checkpoints ask for a start over (sqlite-checkpoints.ts), so that a
+// start over does not shorten a file that the next few seconds make as long again.
+sqlite.pragma('journal_size_limit = 268435456');
 // No busy handler of SQLite's: a group that finds the write lock taken tries again itself
 // (immediately below), about every millisecond, instead of after SQLite's growing sleeps.
 sqlite.pragma('busy_timeout = 0');
@@ -191,7 +193,10 @@ function registered(columns: Record<string, unknown>, known: Map<string, PlaceKe
     keys = placeKeys.get(columns) as PlaceKeys;
     known.set(named, keys);
   }
-  if (register.run({ ...columns, ...keys }).changes > 0) return 'added';
+  // The keys go into the request's own parameters (this thread's copy of the message), instead
+  // of a new object for every row.
+  Object.assign(columns, keys);
+  if (register.run(columns).changes > 0) return 'added';
   return sameRecord.get(columns) === undefined ? 'full' : 'same';
 }
 
@@ -299,13 +304,24 @@ function writeWaiting(): void {
   flushLog();
 }
 
-// The outcomes of groups committed since the last flush began, and whether one is under way.
-// One flush at a time: the groups committed while it runs wait for the next, which covers them
-// all with one wait for the disk, as their commits would each have waited with FULL.
+// The outcomes of groups committed since the last flush began, and the flushes under way, in
+// the order they began. A flush begins as soon as a group is committed, even while earlier ones
+// still wait for the disk: waiting for the one under way to end first made a group committed
+// just after it began wait for two flushes, and on a busy disk (a flush of 8 ms at times) that
+// was most of the slowest answers. A few at a time: each covers all the groups committed since
+// the one before it began.
+const flushesAtMost = 3;
 let unflushed: WriteOutcome[] = [];
-let flushing = false;
+interface Flush {
+  outcomes: WriteOutcome[];
+  ended: boolean;
+  error: Error | null;
+}
+const flushes: Flush[] = [];
 let afterFlushes: (() => void) | undefined;
 let log: { descriptor: number; dev: number; ino: number } | undefined;
+/** Descriptors of a log made anew, closed once no flush uses them. */
+let retired: number[] = [];
 let folderFlushed = false;
 
 // The log as a descriptor of our own. SQLite keeps the same log file while a connection is open
@@ -314,7 +330,9 @@ let folderFlushed = false;
 function logDescriptor(): number {
   const named = statSync(`${file}-wal`);
   if (log && log.dev === named.dev && log.ino === named.ino) return log.descriptor;
-  if (log) closeSync(log.descriptor);
+  // A flush under way may still use the old one: closing it now could hand its number to
+  // another file, which that flush would then flush instead.
+  if (log) retired.push(log.descriptor);
   const descriptor = openSync(`${file}-wal`, 'r');
   const opened = fstatSync(descriptor);
   log = { descriptor, dev: opened.dev, ino: opened.ino };
@@ -331,25 +349,47 @@ function logDescriptor(): number {
   return descriptor;
 }
 
+// Answers the flushes that have ended, oldest first: a later one that ended first waits, so an
+// answer never goes out before the flushes begun ahead of it. A failed flush leaves it unknown
+// whether its groups are on the disk, and so none of them is acknowledged (a registration sent
+// again finds its record, if kept, and answers "same"); the flushes begun before its failure was
+// known fail too, since their groups follow its part of the log, which may be lost with it.
+function answerFlushed(): void {
+  let failure: Refusal | undefined;
+  while (flushes[0]?.ended) {
+    const flush = flushes.shift() as Flush;
+    failure ??= flush.error ? refusalOf(flush.error) : undefined;
+    const answered = failure
+      ? flush.outcomes.map((outcome) =>
+          outcome.error ? outcome : { id: outcome.id, error: failure as Refusal },
+        )
+      : flush.outcomes;
+    port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
+  }
+  if (failure)
+    for (const flush of flushes) {
+      flush.error ??= new Error('an earlier flush of the log failed');
+    }
+  if (flushes.length === 0 && retired.length) {
+    for (const descriptor of retired) closeSync(descriptor);
+    retired = [];
+  }
+}
+
 function flushLog(): void {
-  if (flushing) return;
   if (unflushed.length === 0) {
     // Closing waits for the groups still to be written too (a group takes at most groupAtMost).
-    if (waiting.length === 0) afterFlushes?.();
+    if (waiting.length === 0 && flushes.length === 0) afterFlushes?.();
     return;
   }
-  flushing = true;
-  const outcomes = unflushed;
+  if (flushes.length >= flushesAtMost) return;
+  const flush: Flush = { outcomes: unflushed, ended: false, error: null };
   unflushed = [];
+  flushes.push(flush);
   const flushed = (error: Error | null) => {
-    flushing = false;
-    // A failed flush leaves it unknown whether the group is on the disk: none of it is
-    // acknowledged (a registration sent again finds its record, if kept, and answers "same").
-    const failure = error ? refusalOf(error) : undefined;
-    const answered = failure
-      ? outcomes.map((outcome) => (outcome.error ? outcome : { id: outcome.id, error: failure }))
-      : outcomes;
-    port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
+    flush.ended = true;
+    flush.error ??= error;
+    answerFlushed();
     flushLog();
   };
   let descriptor: number;
