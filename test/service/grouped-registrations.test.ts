@@ -341,7 +341,7 @@ describe('the writer and the disk', () => {
     }
   });
 
-  it('answers flushes in the order they began, and fails those begun behind a failed one', async () => {
+  it('answers flushes in the order they began, and fails every registration after a failed one', async () => {
     if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
     const writer = writerWithHeldFlushes(place.settings.file);
     try {
@@ -366,15 +366,21 @@ describe('the writer and the disk', () => {
       await expect.poll(() => writer.outcomes.length).toBe(3);
       writer.endFlush();
       await expect.poll(() => writer.outcomes.length).toBe(4);
+      const earlierFailed = {
+        message: expect.stringMatching(/^an earlier flush of the log failed/),
+        code: 'EIO',
+      };
       expect(writer.outcomes.slice(2)).toMatchObject([
-        { id: third, error: { message: 'i/o error' } },
-        { id: fourth, error: { message: 'an earlier flush of the log failed' } },
+        { id: third, error: { message: 'i/o error', code: 'EIO' } },
+        { id: fourth, error: earlierFailed },
       ]);
-      // A flush begun once the failure was known stands on its own.
+      // The disk may report a lost write-back once and then take a later flush as good: from
+      // now on nothing is written, and every registration is refused without a flush.
       const fifth = writer.register(donor(5));
-      await expect.poll(writer.flushesAsked).toBe(5);
-      writer.endFlush();
-      await expect.poll(() => writer.outcomes.at(-1)).toEqual(id(fifth));
+      await expect.poll(() => writer.outcomes.length).toBe(5);
+      expect(writer.outcomes.at(-1)).toMatchObject({ id: fifth, error: earlierFailed });
+      expect(writer.flushesAsked()).toBe(4);
+      expect(storedMobiles()).not.toContain(donor(5).mobile);
     } finally {
       await writer.close();
     }

@@ -81,6 +81,9 @@ describe('which failures are an outage of the store', () => {
     [{ code: 'SQLITE_IOERR_WRITE' }, 'write', 'unwritable'],
     [{ code: 'SQLITE_IOERR_READ' }, 'read', 'unreachable'],
     [{ code: 'SQLITE_BUSY' }, 'write', 'busy'],
+    // The registration writer's own flush of the log meets the disk's errors under their own names.
+    [{ code: 'EIO', message: 'i/o error, fdatasync' }, 'write', 'unwritable'],
+    [{ code: 'ENOSPC', message: 'no space left on device, fdatasync' }, 'write', 'unwritable'],
     // Faults of the request or of the code stay ordinary failures (500).
     [{ code: '23505', message: 'duplicate key' }, 'write', undefined],
     [{ code: 'SQLITE_CONSTRAINT_UNIQUE' }, 'write', undefined],

@@ -38,6 +38,8 @@ const socketErrors = new Set([
   'ENETUNREACH',
   'ENETDOWN',
 ]);
+// The disk's own errors, as the registration writer's flush of the log meets them.
+const diskErrors = new Set(['EIO', 'ENOSPC', 'EDQUOT', 'EROFS']);
 // node-postgres says these without a code.
 const lostConnectionMessages =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended/i;
@@ -58,7 +60,8 @@ export function outageOf(error: unknown, operation: StoreOperation): OutageCause
         return operation === 'write' ? 'unwritable' : 'unreachable';
       return undefined;
     }
-    if (unwritableSqlStates.has(code)) return operation === 'write' ? 'unwritable' : 'unreachable';
+    if (unwritableSqlStates.has(code) || diskErrors.has(code))
+      return operation === 'write' ? 'unwritable' : 'unreachable';
     if (socketErrors.has(code) || unreachableSqlStates.test(code)) return 'unreachable';
   }
   return lostConnectionMessages.test(error.message) ? 'unreachable' : undefined;

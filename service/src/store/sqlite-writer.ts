@@ -284,6 +284,11 @@ function writeWaiting(): void {
   const requests = waiting.slice(0, groupAtMost);
   waiting = waiting.slice(groupAtMost);
   if (waiting.length) schedule();
+  if (logLost) {
+    const refused = logLost;
+    port?.postMessage({ outcomes: requests.map((request) => ({ id: request.id, error: refused })) });
+    return;
+  }
   let outcomes: WriteOutcome[];
   try {
     // BEGIN IMMEDIATE: the write lock before the first row, so the group cannot fail halfway on
@@ -318,6 +323,13 @@ interface Flush {
   error: Error | null;
 }
 const flushes: Flush[] = [];
+// Set by the first flush that fails. What the disk kept of the log is unknown from then on, and
+// the kernel may report a failed write-back once and take a later flush of the same file as
+// good: a registration acknowledged after it could still be lost. So nothing more is written,
+// and every registration is refused with this until the service starts again and reads what the
+// disk really holds. Its code is the disk's own (EIO, ENOSPC), which tells the service the store
+// refuses writes.
+let logLost: Refusal | undefined;
 let afterFlushes: (() => void) | undefined;
 let log: { descriptor: number; dev: number; ino: number } | undefined;
 /** Descriptors of a log made anew, closed once no flush uses them. */
@@ -352,24 +364,25 @@ function logDescriptor(): number {
 // Answers the flushes that have ended, oldest first: a later one that ended first waits, so an
 // answer never goes out before the flushes begun ahead of it. A failed flush leaves it unknown
 // whether its groups are on the disk, and so none of them is acknowledged (a registration sent
-// again finds its record, if kept, and answers "same"); the flushes begun before its failure was
-// known fail too, since their groups follow its part of the log, which may be lost with it.
+// again finds its record, if kept, and answers "same"), nor anything after it (logLost): the
+// flushes begun before its failure was known follow its part of the log, which may be lost.
 function answerFlushed(): void {
-  let failure: Refusal | undefined;
   while (flushes[0]?.ended) {
     const flush = flushes.shift() as Flush;
-    failure ??= flush.error ? refusalOf(flush.error) : undefined;
+    const own = flush.error ? refusalOf(flush.error) : undefined;
+    const failure = own ?? logLost;
+    if (own && !logLost)
+      logLost = {
+        name: 'Error',
+        message:
+          'an earlier flush of the log failed: registrations are refused until the service starts again',
+        code: own.code,
+      };
     const answered = failure
-      ? flush.outcomes.map((outcome) =>
-          outcome.error ? outcome : { id: outcome.id, error: failure as Refusal },
-        )
+      ? flush.outcomes.map((outcome) => (outcome.error ? outcome : { id: outcome.id, error: failure }))
       : flush.outcomes;
     port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
   }
-  if (failure)
-    for (const flush of flushes) {
-      flush.error ??= new Error('an earlier flush of the log failed');
-    }
   if (flushes.length === 0 && retired.length) {
     for (const descriptor of retired) closeSync(descriptor);
     retired = [];
