@@ -9,10 +9,12 @@
 // alone gives 2.15 s and 3.84 s.
 //
 // A prefetch, not a modulepreload: Chromium compiles a module it preloads as soon as it has it,
-// on a worker thread, while the home's own code is still being parsed on another; on a phone's
-// few cores the two shared them, and the home's first frame waited about a tenth longer for it
-// (cold start against the blank Ionic page 1.17 against 1.07 at 1x, same run). The import after
-// the first frame takes the prefetched bytes from the HTTP cache and compiles them then.
+// on a worker thread, while the home's own code is still being parsed on another, and the home
+// runs only once its own parse is done. Traced on two cores at 1x, the renderer's worker threads
+// spent 28 ms more than the blank Ionic page's before the home's first frame, 5 ms more with the
+// prefetch; in one run of 30 alternated cold loads the home came at 1.17 against 1.07 times the
+// blank page (at 4x the difference was within that run's noise). The import after the first
+// frame takes the prefetched bytes from the HTTP cache and compiles them then.
 import type { Plugin } from 'vite';
 
 interface ChunkLike {
