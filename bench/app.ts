@@ -3,9 +3,11 @@
 // first screen was painted, with both pages served by the donor service (see wire-size.ts).
 // The cold start loads the two pages alternately in one browser (which page goes first changes
 // every round), each load in a fresh context (empty cache), with Chromium pinned to
-// BENCH_APP_CPUS, so that both see the same machine. Before measuring, the blank page is checked
-// to start the same framework the app starts: the same ion-app, ion-nav and page structure,
-// Ionic's core CSS. BENCH_APP_RUNS (25), BENCH_APP_CPUS (8-11).
+// BENCH_APP_CPUS, so that both see the same machine. Nothing of the bench runs in the page while
+// it loads: the page's own watch reports the paint on its console, and the web-font hosts are
+// refused by the browser's resolver rather than by intercepting every request. Before measuring,
+// the blank page is checked to start the same framework the app starts: the same ion-app, ion-nav
+// and page structure, Ionic's core CSS. BENCH_APP_RUNS (61), BENCH_APP_CPUS (8-11).
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumHint, chromiumPath } from '../scripts/chromium-path.mjs';
@@ -15,7 +17,9 @@ import { pinBrowserCpus } from './pin-browser.ts';
 import { serveBuilds } from './served-build.ts';
 import { type WireSize, wireSize } from './wire-size.ts';
 
-const runs = Number(process.env.BENCH_APP_RUNS ?? 25);
+const runs = Number(process.env.BENCH_APP_RUNS ?? 61);
+/** Loads of each page before the measured ones, at each slowdown: the first loads of a browser pay for its own start. */
+const warmUps = 3;
 const appDir = 'dist';
 const blankDir = '.tmp/bench-blank';
 const loadLimitMs = 30_000;
@@ -53,11 +57,17 @@ async function wireSizes(executablePath: string): Promise<{ blank: WireSize; app
   }
 }
 
+/** The line the page's watch writes on its console once the first screen is painted. */
+const paintedLine = 'sangrova-bench first screen painted at ';
+
 /**
  * The page's own watch of the first screen, as plain script text (a function handed over by
  * Playwright would carry the TypeScript runner's helpers, which the page does not have): the
  * end of the first frame in which the screen has a box. Frames are watched from the screen's
- * entry on: a frame asked for before the document exists never comes.
+ * entry on: a frame asked for before the document exists never comes. The time goes out as a
+ * console line, which the bench waits for: polling from the bench (waitForFunction) put
+ * Playwright's own script into the page while it loaded, 25 to 60 ms of its main thread at 1x
+ * that landed on one page's start or the other's.
  */
 function paintWatch(selector: string): string {
   return `(() => {
@@ -66,7 +76,7 @@ function paintWatch(selector: string): string {
       const screen = document.querySelector(selector);
       const box = screen && screen.getBoundingClientRect();
       if (box && box.width > 0 && box.height > 0 && getComputedStyle(screen).visibility !== 'hidden')
-        setTimeout(function () { window.firstScreenPaintedAt = performance.now(); }, 0);
+        setTimeout(function () { console.debug(${JSON.stringify(paintedLine)} + performance.now()); }, 0);
       else requestAnimationFrame(check);
     };
     new MutationObserver(function (changes, observer) {
@@ -87,20 +97,18 @@ async function load(browser: Browser, target: Target, slowdown: number): Promise
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
     await page.addInitScript({ content: paintWatch(target.firstScreen) });
-    await page.route(/fonts\.(googleapis|gstatic)\.com/, (route) => route.abort());
+    const painted = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(paintedLine),
+      timeout: loadLimitMs,
+    });
+    painted.catch(() => {});
     await page.goto(`${target.origin}/`, { waitUntil: 'commit', timeout: loadLimitMs });
-    const painted = await page
-      .waitForFunction(
-        () => (window as unknown as { firstScreenPaintedAt?: number }).firstScreenPaintedAt,
-        null,
-        { timeout: loadLimitMs },
-      )
-      .catch((error: Error) => {
-        throw new Error(
-          `gave up waiting for ${target.name}'s first screen (${target.firstScreen}) to be painted: ${error.message}`,
-        );
-      });
-    const paintedMs = (await painted.jsonValue()) as number;
+    const line = await painted.catch((error: Error) => {
+      throw new Error(
+        `gave up waiting for ${target.name}'s first screen (${target.firstScreen}) to be painted: ${error.message}`,
+      );
+    });
+    const paintedMs = Number(line.text().slice(paintedLine.length));
     const frame = await page.evaluate((selector) => {
       // The chain of framework elements from the app down to the first screen's page. What the
       // page holds is the screen's own: the blank page's is ion-content, as a plain Ionic app's.
@@ -148,7 +156,12 @@ async function main(): Promise<void> {
     firstScreen: 'page-user-login .home-actions',
     origin: appServer.origin,
   };
-  const browser = await chromium.launch({ executablePath });
+  // The web-font service is refused by the resolver: a route would stop every request of both
+  // pages in the bench's process (on the same CPUs) before letting it go.
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--host-resolver-rules=MAP fonts.googleapis.com ~NOTFOUND, MAP fonts.gstatic.com ~NOTFOUND'],
+  });
   const out: string[] = [];
   let framework = '';
   try {
@@ -168,9 +181,10 @@ async function main(): Promise<void> {
     for (const slowdown of [1, 4]) {
       const blankTimes: number[] = [];
       const appTimes: number[] = [];
-      // One warm-up of each: the first load of a browser pays for its own start.
-      await load(browser, blank, slowdown);
-      await load(browser, app, slowdown);
+      for (let i = 0; i < warmUps; i++) {
+        await load(browser, blank, slowdown);
+        await load(browser, app, slowdown);
+      }
       for (let i = 0; i < runs; i++) {
         const order = i % 2 === 0 ? [blank, app] : [app, blank];
         for (const target of order)

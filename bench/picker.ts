@@ -4,7 +4,7 @@
 // a floor page that only draws a plain window of text rows over the same list, in the same
 // box. Before measuring, the floor is checked row for row against the picker: the same texts
 // in view in the same order, opened and after each keystroke.
-// Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (21), BENCH_APP_CPUS (8-11).
+// Run by `npm run bench`; prints one table. BENCH_PICKER_RUNS (41), BENCH_APP_CPUS (8-11).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,10 @@ import { serveFolder } from '../test/support/static-server.ts';
 import { withLimit } from './page-timing.ts';
 import { pinBrowserCpus } from './pin-browser.ts';
 
-const runs = Number(process.env.BENCH_PICKER_RUNS ?? 21);
+// 41, not 21: an opening ends with the first frame after it, and where the touch falls between
+// two frames moves each figure by up to a frame; with 21 rounds the median ratio at 4x moved
+// from 1.66 to 2.05 between two runs of the same code.
+const runs = Number(process.env.BENCH_PICKER_RUNS ?? 41);
 const outDir = '.tmp/bench-picker';
 
 interface ReferenceData {

@@ -136,7 +136,7 @@ test("nothing of the next screens' code is asked for or runs before the home's f
         return;
       }
       const links = [
-        ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="stylesheet"]'),
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"], link[rel="stylesheet"]'),
       ];
       const urls = [
         ...links.map((link) => link.href),
@@ -165,7 +165,7 @@ test("nothing of the next screens' code is asked for or runs before the home's f
   expect(defined).toEqual([]);
   // The home screen is drawn without the screen library the later screens use.
   expect(litRan).toBe(false);
-  // The home's own code and styles, and the next screens' main chunk that the host page preloads.
+  // The home's own code and styles, and the next screens' main chunk that the host page prefetches.
   const code = asked.filter((path) => path.startsWith('/build/'));
   const others = code.filter(
     (path) => !/^\/build\/index-[^/]*\.(js|css)$/.test(path) && !nextScreensCode.test(path),
@@ -181,6 +181,28 @@ test("nothing of the next screens' code is asked for or runs before the home's f
   expect(code.some((path) => nextScreensCode.test(path))).toBe(true);
   // Once the page is idle the code comes in and runs, and a touch finds its screen at once.
   await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+});
+
+test("the next screens' chunk comes over the wire once, prefetched by the host page, and its import takes it from the cache", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+  const fetches = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/build\/next-screens-[^/]*\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => {
+        const { initiatorType, transferSize } = entry as PerformanceResourceTiming;
+        return { initiatorType, overTheWire: transferSize > 0 };
+      }),
+  );
+  // A modulepreload would have been compiled at once, beside the home's own code; a prefetch
+  // only fills the cache, and the module import after the first frame reads it from there.
+  expect(fetches).toEqual([
+    { initiatorType: 'link', overTheWire: true },
+    { initiatorType: 'script', overTheWire: false },
+  ]);
 });
 
 test('the home screen is painted before it takes the focus, and then it has it', async ({ page }) => {

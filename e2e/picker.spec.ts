@@ -208,6 +208,66 @@ test('the opening draws the rows in view alone, and the rows beyond the view rig
   await expect.poll(beyondBottom).toBeGreaterThanOrEqual(8);
 });
 
+test('a later opening builds its first frame with the rows of the view it had, not of the whole screen, and fills a view grown since', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  // The rows in the page when the first of them came in, at each opening.
+  await page.evaluate(() => {
+    const seen = window as unknown as { firstDrawn: number[] };
+    seen.firstDrawn = [];
+    let counted = false;
+    new MutationObserver(() => {
+      const drawn = document.querySelectorAll('select-searchable-page [role="option"]').length;
+      if (drawn === 0) counted = false;
+      else if (!counted) {
+        counted = true;
+        seen.firstDrawn.push(drawn);
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  const firstDrawn = () => page.evaluate(() => (window as unknown as { firstDrawn: number[] }).firstDrawn);
+  const rowsInView = () =>
+    picker(page)
+      .locator('.select-searchable-scroller')
+      .evaluate((scroller) => Math.ceil(scroller.clientHeight / 48));
+  const close = async () => {
+    await picker(page).getByRole('button', { name: 'back', exact: true }).click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect.poll(() => call('depth')).toBe(1);
+  };
+  await openPicker(page, call, 'Places');
+  const inView = await rowsInView();
+  const screenful = await page.evaluate(() => Math.ceil(window.innerHeight / 48));
+  // The bar takes rows from the screen: the first opening, knowing nothing yet, built a screenful.
+  expect(inView).toBeLessThan(screenful);
+  expect(await firstDrawn()).toEqual([screenful]);
+  await close();
+  await openPicker(page, call, 'Places');
+  expect(await firstDrawn()).toEqual([screenful, inView]);
+  await close();
+  // The same height of window and the same fields, but a view grown since (a shorter bar): the
+  // rows down to its new bottom are there.
+  await page.addStyleTag({
+    content: 'select-searchable-page .picker-bar { max-height: 56px; overflow: hidden; }',
+  });
+  await openPicker(page, call, 'Places');
+  const drawnTo = () =>
+    picker(page)
+      .locator('.select-searchable-scroller')
+      .evaluate((scroller) => {
+        const rowsBottom = Math.max(
+          ...Array.from(
+            scroller.querySelectorAll('[role="option"]'),
+            (row) => row.getBoundingClientRect().bottom,
+          ),
+        );
+        return rowsBottom - scroller.getBoundingClientRect().bottom;
+      });
+  expect(await rowsInView()).toBeGreaterThan(inView);
+  await expect.poll(drawnTo).toBeGreaterThanOrEqual(0);
+});
+
 test('a view made taller after the picker opened gets rows down to its new bottom', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 480 });
   const call = await openFixture(page);

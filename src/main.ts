@@ -1,6 +1,5 @@
 // Boot: Ionic, the collaborators made once per run, and the shell over one ion-nav.
 import '@ionic/core/css/core.css';
-import '@ionic/core/css/text-alignment.css';
 import './theme/look.css';
 import { MyApp } from './app/app.ts';
 import { createScreenContext } from './app/composition.ts';

@@ -31,6 +31,16 @@ function rootFontPx(): number {
  */
 let knownRootFontPx: number | undefined;
 /**
+ * The height of the view of the last list of each layout once its frame was out, by the window's
+ * height and the host's own layout (say, a bar with a search input and no footer). A new list of
+ * a layout seen before starts from it instead of the window's height, and so its first frame
+ * builds the rows in view and not a screenful: the picker's bar takes about two rows of it.
+ * Should the guess be short (the layout changed meanwhile), the observer's first report, in that
+ * frame and before its paint, draws the rows it lacked.
+ */
+const knownViewHeights = new Map<string, number>();
+
+/**
  * Rows kept in the page beyond each edge of the view, so a quick scroll never shows a gap. The
  * opening draws the rows in view alone and these once its first frame is out: no finger scrolls
  * within a frame, and at 4x CPU each row built before the first frame delays it.
@@ -48,8 +58,12 @@ export class EntryWindow implements ReactiveController {
   /** The list's geometry: every row this many pixels high. */
   private rowHeight = rowEms * (knownRootFontPx ?? rootFontPx());
   private scrollTop = 0;
-  /** Until the list is laid out, the screen's height is a safe guess of what is in view. */
-  private viewport = typeof window === 'undefined' ? 900 : window.innerHeight;
+  /**
+   * The height in view. Until the list is laid out, what the last list of the same layout had
+   * in view, or else the screen's height, a safe guess: taken at the first drawing, as the
+   * host's layout is known then.
+   */
+  private viewport = 0;
   /** The row the keyboard is on. */
   private active = 0;
   private frame = 0;
@@ -59,11 +73,28 @@ export class EntryWindow implements ReactiveController {
   private entries: readonly Entry[] = [];
   private view: (entry: Entry) => RowView = () => ({ text: '', selected: false, choose() {} });
 
+  /**
+   * `layout` names what of the host's own layout takes room from the view (bars, footers), so
+   * that only lists laid out alike share their known view height.
+   */
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly findScroller: () => HTMLElement | null,
+    private readonly layout: () => string = () => '',
   ) {
     host.addController(this);
+  }
+
+  private viewHeight(): number {
+    if (!this.viewport) {
+      const screen = typeof window === 'undefined' ? 900 : window.innerHeight;
+      this.viewport = knownViewHeights.get(this.viewKey(screen)) ?? screen;
+    }
+    return this.viewport;
+  }
+
+  private viewKey(screen: number): string {
+    return `${screen} ${this.layout()}`;
   }
 
   /** After the first drawing the scroller exists; the window follows it from then on. */
@@ -99,11 +130,12 @@ export class EntryWindow implements ReactiveController {
     this.resize = new ResizeObserver(() => {
       const height = this.scroller?.clientHeight;
       const rowHeight = rowEms * rootFontPx();
+      if (height) knownViewHeights.set(this.viewKey(window.innerHeight), height);
       if (!height || (height === this.viewport && rowHeight === this.rowHeight)) return;
       // A view smaller than the guess already has all its rows: drawing again in the first
       // frame would only cost that frame time. A bigger one needs the rows it now shows, and
       // another text size moves every row.
-      const redraw = height > this.viewport || rowHeight !== this.rowHeight;
+      const redraw = height > this.viewHeight() || rowHeight !== this.rowHeight;
       this.viewport = height;
       this.rowHeight = rowHeight;
       if (redraw) this.host.requestUpdate();
@@ -133,7 +165,7 @@ export class EntryWindow implements ReactiveController {
     const rowHeight = this.rowHeight;
     const beyond = this.overscanning ? overscan : 0;
     const first = Math.max(0, Math.floor(this.scrollTop / rowHeight) - beyond);
-    const last = Math.min(count, Math.ceil((this.scrollTop + this.viewport) / rowHeight) + beyond);
+    const last = Math.min(count, Math.ceil((this.scrollTop + this.viewHeight()) / rowHeight) + beyond);
     // One row is reachable by Tab: the keyboard's row when it is in the page, else the first shown.
     const focusable = this.active >= first && this.active < last ? this.active : first;
     // A row is few parts and no element of its own beyond the text: the mark is the row's
@@ -187,7 +219,7 @@ export class EntryWindow implements ReactiveController {
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     const last = this.entries.length - 1;
-    const page = Math.max(1, Math.floor(this.viewport / this.rowHeight) - 1);
+    const page = Math.max(1, Math.floor(this.viewHeight() / this.rowHeight) - 1);
     const moves: Record<string, number> = {
       ArrowDown: this.active + 1,
       ArrowUp: this.active - 1,
@@ -211,8 +243,8 @@ export class EntryWindow implements ReactiveController {
     const top = index * rowHeight;
     if (this.scroller) {
       if (top < this.scrollTop) this.scroller.scrollTop = top;
-      else if (top + rowHeight > this.scrollTop + this.viewport)
-        this.scroller.scrollTop = top + rowHeight - this.viewport;
+      else if (top + rowHeight > this.scrollTop + this.viewHeight())
+        this.scroller.scrollTop = top + rowHeight - this.viewHeight();
       this.scrollTop = this.scroller.scrollTop;
     }
     this.host.requestUpdate();

@@ -33,7 +33,16 @@ export class SelectSearchablePage extends ScreenElement implements OpenPicker {
   /** Set by close and reset: a second touch during the close must not pop a second screen. */
   private closing = false;
   /** The list's rows in view; it follows the page's scroller while the page is in the document. */
-  private readonly window = new EntryWindow(this, () => this.querySelector('.select-searchable-scroller'));
+  private readonly window = new EntryWindow(
+    this,
+    () => this.querySelector('.select-searchable-scroller'),
+    // What takes room from the list's view: the bar (its look, with or without the search
+    // input) and the footer of "Clear" and "OK".
+    () => {
+      const field = this.selectComponent;
+      return `${pageLook()} search:${field.canSearch} footer:${field.canReset || field.multiple}`;
+    },
+  );
 
   constructor(context: ScreenContext, params: SelectSearchableParams) {
     super(context);
