@@ -23,7 +23,8 @@ const maxLoggedPath = 200;
 
 /** The path without its query, cut to a length a log line can carry. */
 export function loggedPath(url: string): string {
-  const path = url.split('?')[0] ?? '';
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
   return path.length > maxLoggedPath
     ? `${path.slice(0, maxLoggedPath)}... (${path.length} characters)`
     : path;
