@@ -135,11 +135,19 @@ export class ClientLimits {
    */
   perWindow(name: string, limit: RateLimit, counted = true) {
     if (limit.max <= 0) return {};
+    if (!counted)
+      // Nothing to wait for: a plain callback, which spares every search a promise and the
+      // turn Fastify takes to settle it.
+      return {
+        onRequest: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+          const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+          done(this.refused.has(window.spend.key) ? this.tooMany(reply, window) : undefined);
+        },
+      };
     return {
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
         const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
         if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
-        if (!counted) return;
         const [granted] = await this.ledger.spend([window.spend]);
         if (!granted) throw this.tooMany(reply, window);
       },
