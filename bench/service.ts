@@ -367,19 +367,27 @@ async function measureMode(
         route: 'same-bytes floor',
         url: sameBytes.url,
         load: { path: '/Countries', headers: browserEncodings },
+        pid: sameBytes.pid,
       },
       {
         route: '/Countries',
         floor: 'same-bytes floor',
         url: service.url,
         load: { path: '/Countries', headers: browserEncodings },
+        pid: service.pid,
       },
     );
   for (const shape of sameSql ? criteriaShapes : []) {
     const load = searchLoad(registry.criteria[shape]);
     targets.push(
-      { route: floorName(shape), url: sameSql?.url ?? '', load },
-      { route: searchName(shape, 'SQLite'), floor: floorName(shape), url: service.url, load },
+      { route: floorName(shape), url: sameSql?.url ?? '', load, pid: sameSql?.pid },
+      {
+        route: searchName(shape, 'SQLite'),
+        floor: floorName(shape),
+        url: service.url,
+        load,
+        pid: service.pid,
+      },
     );
     if (overPostgres)
       targets.push({
@@ -532,9 +540,11 @@ function printMainTable(): void {
   );
 }
 
-// What the limits cost where every core is busy: the CPU time of all the service's processes
-// (workers, primary and its threads) per search, beside the same with every limit off. On
-// PostgreSQL the database server's own time is not in it.
+// CPU time per answer of all a server's processes (workers, primary and its threads), beside
+// its floor: what "/Countries" and each search cost the service against the same bytes and the
+// same SQL (the floors' own figure is what the SQL of a shape costs), and what the limits cost
+// where every core is busy against the same with every limit off. On PostgreSQL the database
+// server's own time is not in it.
 function printCpuTable(): void {
   const body = rows
     .filter((row) => row.figures.some((one) => one.cpuPerRequest !== undefined))
@@ -557,8 +567,8 @@ function printCpuTable(): void {
     });
   if (!body.length) return;
   printTable(
-    'CPU time of the service per search, all its processes (microseconds; medians of the rounds, a ratio taken within each round)',
-    ['spread', 'route', 'mode', 'CPU us', 'range', 'to limits off'],
+    'CPU time of the server per answer, all its processes (microseconds; medians of the rounds, a ratio taken within each round): on a shared machine it moves less than the rates',
+    ['spread', 'route', 'mode', 'CPU us', 'range', 'to its floor'],
     body,
   );
 }

@@ -1,7 +1,7 @@
 // buildApp: the whole HTTP service over a store, with no I/O of its own (main.ts opens the
 // store and listens; tests drive it through app.inject()).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock.ts';
 import type { ServiceFigures } from './figures/figures.ts';
 import { ClientError } from './http/client-error.ts';
@@ -9,7 +9,7 @@ import { ConnectionGuard, trustedProxies } from './http/connections.ts';
 import { drainConnections, watchConnections } from './http/drain.ts';
 import { answerErrorsAsJson, frameworkErrorAnswer } from './http/errors.ts';
 import { acceptJsonBodies } from './http/json-body.ts';
-import { type LogStream, RequestLines, serviceLogger } from './http/logging.ts';
+import { type LogStream, RequestLines, requestLogs, serviceLogger } from './http/logging.ts';
 import { apiHeaders, guardAnswers } from './http/security.ts';
 import { serveApp } from './http/static-app.ts';
 import { ClientLimits } from './limits/client-limits.ts';
@@ -77,7 +77,8 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const stream = options.logStream ?? { write: (line: string) => process.stdout.write(line) };
-  const log = serviceLogger(settings.logLevel, stream);
+  const root = serviceLogger(settings.logLevel, stream);
+  const log = root as unknown as FastifyBaseLogger;
   // Answers made below Fastify's hooks carry the same security headers as every other answer.
   const clock = options.clock ?? systemClock;
   const guard = new ConnectionGuard({
@@ -94,7 +95,8 @@ export async function buildApp(
     // The guard answers requests that arrive while closing, in the JSON shape.
     return503OnClosing: false,
     loggerInstance: log,
-    logController: new RequestLines(settings.logSuccessShare),
+    childLoggerFactory: requestLogs(root),
+    logController: new RequestLines(settings.logSuccessShare, { root, stream }),
     bodyLimit,
     trustProxy: trustProxy(settings.trustProxy),
     // Strict bodies: Fastify would otherwise turn 12 into "12", true into "true", and drop

@@ -531,6 +531,7 @@ describe('request lines', () => {
       const [failure, request] = lines.map((line) => JSON.parse(line));
       expect(failure).toMatchObject({ level: 50, msg: 'request failed', pid: process.pid });
       expect(request).toMatchObject({ msg: 'request', status: 500 });
+      expect(failure.reqId).toMatch(/^req-/);
       expect(failure.reqId).toBe(request.reqId);
     } finally {
       await app.close();

@@ -25,7 +25,8 @@ export class BatchedLogLines implements LogStream {
   }
 
   write(line: string): void {
-    if (Buffer.byteLength(line) > maxBytes) {
+    // A UTF-16 unit is at most 3 bytes of UTF-8: most lines are measured by their length alone.
+    if (line.length * 3 > maxBytes && Buffer.byteLength(line) > maxBytes) {
       this.flush();
       this.writeOut(Buffer.from(line));
       return;

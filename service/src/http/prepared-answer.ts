@@ -10,6 +10,8 @@ const worthCompressing = 1024;
 
 type Encoding = 'br' | 'gzip';
 
+const originAndEncoding = 'Origin, Accept-Encoding';
+
 // Clients send a handful of distinct Accept-Encoding texts (one per browser or web view), so the
 // choice is remembered per text; a client sending ever new ones only empties the memory.
 const rememberedChoices = new Map<string, Encoding | undefined>();
@@ -67,7 +69,11 @@ export class PreparedAnswer {
     reply.header('content-type', 'application/json; charset=utf-8');
     if (this.text.length < worthCompressing) return reply.send(this.text);
     const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    // Every answer of the API already varies by Origin: that text is made once.
+    reply.header(
+      'vary',
+      vary === 'Origin' ? originAndEncoding : vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding',
+    );
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(this.text);
     return reply.header('content-encoding', encoding).send(this.encode(encoding));

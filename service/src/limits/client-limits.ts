@@ -7,6 +7,7 @@
 // in, go on being answered.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from '../http/client-address.ts';
 import { ClientError } from '../http/client-error.ts';
 import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
 import type { RateLimit } from '../settings.ts';
@@ -134,11 +135,19 @@ export class ClientLimits {
    */
   perWindow(name: string, limit: RateLimit, counted = true) {
     if (limit.max <= 0) return {};
+    if (!counted)
+      // Nothing to wait for: a plain callback, which spares every search a promise and the
+      // turn Fastify takes to settle it.
+      return {
+        onRequest: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+          const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+          done(this.refused.has(window.spend.key) ? this.tooMany(reply, window) : undefined);
+        },
+      };
     return {
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        const window = this.windowSpend(name, limit, clientKey(request.ip));
+        const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
         if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
-        if (!counted) return;
         const [granted] = await this.ledger.spend([window.spend]);
         if (!granted) throw this.tooMany(reply, window);
       },
@@ -157,7 +166,7 @@ export class ClientLimits {
     limits: { perWindow: RateLimit; dailyDonors: number },
   ): Promise<void> {
     const spends: AllowanceSpend[] = [];
-    const client = clientKey(request.ip);
+    const client = clientKey(clientAddress(request));
     const window =
       limits.perWindow.max > 0 ? this.windowSpend('search', limits.perWindow, client) : undefined;
     if (window) spends.push(window.spend);
