@@ -208,6 +208,21 @@ test('the opening draws the rows in view alone, and the rows beyond the view rig
   await expect.poll(beyondBottom).toBeGreaterThanOrEqual(8);
 });
 
+/** How far the picker's drawn rows reach below the bottom of its view (negative: a gap is left). */
+function rowsPastViewBottom(page: Page): Promise<number> {
+  return picker(page)
+    .locator('.select-searchable-scroller')
+    .evaluate((scroller) => {
+      const rowsBottom = Math.max(
+        ...Array.from(
+          scroller.querySelectorAll('[role="option"]'),
+          (row) => row.getBoundingClientRect().bottom,
+        ),
+      );
+      return rowsBottom - scroller.getBoundingClientRect().bottom;
+    });
+}
+
 test('a later opening builds its first frame with the rows of the view it had, not of the whole screen, and fills a view grown since', async ({
   page,
 }) => {
@@ -252,18 +267,7 @@ test('a later opening builds its first frame with the rows of the view it had, n
     content: 'select-searchable-page .picker-bar { max-height: 56px; overflow: hidden; }',
   });
   await openPicker(page, call, 'Places');
-  const drawnTo = () =>
-    picker(page)
-      .locator('.select-searchable-scroller')
-      .evaluate((scroller) => {
-        const rowsBottom = Math.max(
-          ...Array.from(
-            scroller.querySelectorAll('[role="option"]'),
-            (row) => row.getBoundingClientRect().bottom,
-          ),
-        );
-        return rowsBottom - scroller.getBoundingClientRect().bottom;
-      });
+  const drawnTo = () => rowsPastViewBottom(page);
   expect(await rowsInView()).toBeGreaterThan(inView);
   await expect.poll(drawnTo).toBeGreaterThanOrEqual(0);
 });
@@ -272,18 +276,7 @@ test('a view made taller after the picker opened gets rows down to its new botto
   await page.setViewportSize({ width: 390, height: 480 });
   const call = await openFixture(page);
   await openPicker(page, call, 'Places');
-  const drawnTo = () =>
-    picker(page)
-      .locator('.select-searchable-scroller')
-      .evaluate((scroller) => {
-        const rowsBottom = Math.max(
-          ...Array.from(
-            scroller.querySelectorAll('[role="option"]'),
-            (row) => row.getBoundingClientRect().bottom,
-          ),
-        );
-        return rowsBottom - scroller.getBoundingClientRect().bottom;
-      });
+  const drawnTo = () => rowsPastViewBottom(page);
   expect(await drawnTo()).toBeGreaterThanOrEqual(0);
   // Taller than what the first drawing covered, overscan included.
   await page.setViewportSize({ width: 390, height: 1400 });
