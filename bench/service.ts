@@ -15,6 +15,8 @@
 // grows with the registry. The limits are on, high enough not to refuse, and requests come from
 // many client addresses (X-Forwarded-For behind a trusted proxy), so the limiter's work counts.
 // Both fair floors are checked byte for byte against the service's answers before measuring.
+// A target that meets errors (connections dropped, timeouts) says how many on its round's line,
+// and the servers' logs are then kept and named at the end.
 // Every target is measured once per round, the rounds one after another, and the tables show
 // the median of the rounds: of the figures and of each ratio taken within its own round.
 // Servers (PostgreSQL included) run on BENCH_SERVER_CPUS and the load generator on
@@ -29,7 +31,7 @@
 // part, each measured in the same rounds; 60 is the service's own default, and 1 is a stress
 // case: every window of a busy address costs each worker at least one message).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceNodeOptions } from '../scripts/service-node.mjs';
@@ -278,9 +280,25 @@ function pinSelf(cpus: string, what: string): void {
     notes.push(`${what} not pinned: ${(pinned.stderr || String(pinned.error)).trim()}`);
 }
 
+/** Targets that met errors (connections dropped, timeouts): their servers' logs are kept. */
+const erred = new Set<string>();
+const withErrors = (figures: Figures) => (figures.errors > 0 ? ` (${figures.errors} errors)` : '');
+
+/** The bench's folder goes at the end; its servers' logs stay when a target met errors. */
+function removeFolder(): void {
+  if (erred.size === 0) {
+    rmSync(folder, { recursive: true, force: true });
+    return;
+  }
+  for (const name of readdirSync(folder))
+    if (!name.endsWith('.log')) rmSync(join(folder, name), { recursive: true, force: true });
+  notes.push(`targets that met errors: ${[...erred].join('; ')}; the servers' logs are kept in ${folder}`);
+}
+
 async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
   const results = new Map<string, Figures[]>();
   const keep = (route: string, figures: Figures) => {
+    if (figures.errors > 0) erred.add(route);
     if (!results.has(route)) results.set(route, []);
     results.get(route)?.push(figures);
   };
@@ -296,12 +314,12 @@ async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
         keep(target.route, mine);
         keep(`${target.route}: the registrations`, other);
         line.push(
-          `${target.route} ${Math.round(mine.requestsPerSecond)} (+${Math.round(other.requestsPerSecond)})`,
+          `${target.route} ${Math.round(mine.requestsPerSecond)}${withErrors(mine)} (+${Math.round(other.requestsPerSecond)}${withErrors(other)})`,
         );
       } else {
         const mine = await measure(target.url, target.load, seconds, clientThreads, open, target.pid);
         keep(target.route, mine);
-        line.push(`${target.route} ${Math.round(mine.requestsPerSecond)}`);
+        line.push(`${target.route} ${Math.round(mine.requestsPerSecond)}${withErrors(mine)}`);
       }
     }
     say(`  round ${round}: ${line.join(', ')}`);
@@ -741,7 +759,7 @@ async function main(): Promise<void> {
     process.once(signal, () => {
       void stopServers().finally(() => {
         throwaway?.stop();
-        rmSync(folder, { recursive: true, force: true });
+        removeFolder();
         process.exit(130);
       });
     });
@@ -763,7 +781,7 @@ async function main(): Promise<void> {
   } finally {
     await stopServers();
     throwaway?.stop();
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder();
   }
 
   printMainTable();
