@@ -276,6 +276,7 @@ function writerWithHeldFlushes(file: string) {
     require('node:module').syncBuiltinESMExports();
     import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); });`;
   const thread = new Worker(script, { eval: true, workerData: { file, ...writerStatements } });
+  const exited = new Promise((resolve) => thread.once('exit', resolve));
   const gate = new BroadcastChannel(gateName);
   let asked = 0;
   gate.onmessage = () => asked++;
@@ -295,7 +296,6 @@ function writerWithHeldFlushes(file: string) {
       gate.postMessage({ error, newest });
     },
     async close() {
-      const exited = new Promise((resolve) => thread.once('exit', resolve));
       thread.postMessage('close');
       // What the close commits asks for a flush of its own.
       const ending = setInterval(() => gate.postMessage({}), 5);
@@ -381,6 +381,11 @@ describe('the writer and the disk', () => {
       expect(writer.outcomes.at(-1)).toMatchObject({ id: fifth, error: earlierFailed });
       expect(writer.flushesAsked()).toBe(4);
       expect(storedMobiles()).not.toContain(donor(5).mobile);
+      // A close with more than a group still queued behind the failure ends, each of them refused.
+      for (let n = 6; n <= 40; n++) writer.register(donor(n));
+      await writer.close();
+      expect(writer.outcomes).toHaveLength(40);
+      expect(writer.outcomes.slice(5).every((outcome) => outcome.error !== undefined)).toBe(true);
     } finally {
       await writer.close();
     }

@@ -287,6 +287,8 @@ function writeWaiting(): void {
   if (logLost) {
     const refused = logLost;
     port?.postMessage({ outcomes: requests.map((request) => ({ id: request.id, error: refused })) });
+    // As after any group: a close waiting for the last of them hears of it here.
+    flushLog();
     return;
   }
   let outcomes: WriteOutcome[];
@@ -401,7 +403,7 @@ function flushLog(): void {
   flushes.push(flush);
   const flushed = (error: Error | null) => {
     flush.ended = true;
-    flush.error ??= error;
+    flush.error = error;
     answerFlushed();
     flushLog();
   };
