@@ -155,14 +155,13 @@ class RequestLineText {
     private readonly stream: LogStream,
   ) {}
 
-  write(bindings: Bindings, fields: RequestFields): boolean {
-    if (!this.root.isLevelEnabled('info')) return true;
+  write(bindings: Bindings, fields: RequestFields): void {
+    if (!this.root.isLevelEnabled('info')) return;
     let line = `{"level":30,"time":${Date.now()}${this.base}`;
     for (const key in bindings) line += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
     line += `,"method":${JSON.stringify(fields.method)},"path":${JSON.stringify(fields.path)},"status":${fields.status},"ms":${fields.ms}`;
     if (fields.client !== undefined) line += `,"client":${JSON.stringify(fields.client)}`;
     this.stream.write(`${line},"msg":"request"}\n`);
-    return true;
   }
 }
 

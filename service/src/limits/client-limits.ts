@@ -81,7 +81,6 @@ export class ClientLimits {
     private readonly now: () => number,
   ) {}
 
-  // Behind a trusted proxy, request.ip parses the forwarding header anew on every read.
   // A busy address makes thousands of requests a window: its spend (two keys, two objects) is
   // made on the first of them, not on each.
   private windowSpend(name: string, limit: RateLimit, client: string): WindowSpend {
