@@ -486,6 +486,13 @@ async function measureMode(
   const results = await runRounds(targets);
   await stopServers();
   keepRows(results, targets, registry, modeName(mode), 'bare Fastify route');
+  // A full run takes over an hour: each part's tables go out as it ends, so that a run stopped
+  // later still reports what it measured. The whole tables follow at the end.
+  const part: RowFilter = (row) => row.spread === registry.spread && row.mode === modeName(mode);
+  const heading = `So far, ${registry.spread}, ${modeName(mode)}: `;
+  printMainTable(part, heading);
+  printCpuTable(part, heading);
+  say('');
 }
 
 /** Searches alone, one process, over a registry of another size: how the cost grows. */
@@ -502,6 +509,8 @@ async function measureSearches(registry: SeededRegistry, postgresUrl: string | u
   const results = await runRounds(targets);
   await stopServers();
   keepRows(results, targets, registry, modeName(1), undefined);
+  printScalingTable();
+  say('');
 }
 
 function printTable(title: string, header: string[], body: string[][]): void {
@@ -519,9 +528,12 @@ function printTable(title: string, header: string[], body: string[][]): void {
 const rate = (row: Row) => median(row.figures.map((one) => one.requestsPerSecond));
 const p99 = (row: Row) => median(row.figures.map((one) => one.p99));
 
-function printMainTable(): void {
+type RowFilter = (row: Row) => boolean;
+const everyRow: RowFilter = () => true;
+
+function printMainTable(only: RowFilter = everyRow, heading = ''): void {
   const body = rows
-    .filter((row) => row.donors === donors)
+    .filter((row) => row.donors === donors && only(row))
     .map((row) => {
       const toFloor = row.toFloor.length ? median(row.toFloor) : undefined;
       return [
@@ -540,8 +552,9 @@ function printMainTable(): void {
         String(row.figures.reduce((sum, one) => sum + one.errors + one.non2xx, 0)),
       ];
     });
+  if (!body.length) return;
   printTable(
-    `${donors.toLocaleString('en')} donors: medians of ${rounds} rounds; a ratio is taken within each round, its range is its lowest and highest`,
+    `${heading}${donors.toLocaleString('en')} donors: medians of ${rounds} rounds; a ratio is taken within each round, its range is its lowest and highest`,
     [
       'spread',
       'route',
@@ -563,9 +576,9 @@ function printMainTable(): void {
 // same SQL (the floors' own figure is what the SQL of a shape costs), and what the limits cost
 // where every core is busy against the same with every limit off. On PostgreSQL the database
 // server's own time is not in it.
-function printCpuTable(): void {
+function printCpuTable(only: RowFilter = everyRow, heading = ''): void {
   const body = rows
-    .filter((row) => row.figures.some((one) => one.cpuPerRequest !== undefined))
+    .filter((row) => only(row) && row.figures.some((one) => one.cpuPerRequest !== undefined))
     .map((row) => {
       const cpu = row.figures.map((one) => one.cpuPerRequest ?? Number.NaN);
       const floor = rows.find(
@@ -585,7 +598,7 @@ function printCpuTable(): void {
     });
   if (!body.length) return;
   printTable(
-    'CPU time of the server per answer, all its processes (microseconds; medians of the rounds, a ratio taken within each round): on a shared machine it moves less than the rates',
+    `${heading}CPU time of the server per answer, all its processes (microseconds; medians of the rounds, a ratio taken within each round): on a shared machine it moves less than the rates`,
     ['spread', 'route', 'mode', 'CPU us', 'range', 'to its floor'],
     body,
   );
@@ -618,6 +631,7 @@ function printScalingTable(): void {
       }
     }
   }
+  if (!body.length) return;
   printTable(
     'Searches in 1 process by registry size: req/s (p99 ms), medians; "spread" is the highest rate over the lowest',
     ['spread', 'route', ...sizes.map((size) => `${size.toLocaleString('en')} donors`), 'spread'],
