@@ -146,7 +146,11 @@ export async function buildApp(
   acceptJsonBodies(app);
   guardAnswers(app, settings.corsOrigins);
   const now = () => clock.now();
-  const limits = new ClientLimits(new AllowanceLedger(store, now, options.limitsGatherMs), now);
+  const limits = new ClientLimits(
+    new AllowanceLedger(store, now, options.limitsGatherMs),
+    now,
+    store.spendsWithRegistration,
+  );
   await app.register(donorRoutes, { store, settings, catalogue: readyCatalogue, limits });
   await app.register(locationRoutes, { catalogue: readyCatalogue });
   await app.register(healthRoutes, {

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toLocationRows } from '../../service/src/locations/load.ts';
 import type { DonorRecord, SearchCriteria } from '../../service/src/schemas.ts';
 import { donorColumnNames } from '../../service/src/store/donor-fields.ts';
-import { type DonorStore, type Registration, recordsPerMobile } from '../../service/src/store/donor-store.ts';
+import {
+  type DonorStore,
+  type Registration,
+  type RegistrationOutcome,
+  recordsPerMobile,
+} from '../../service/src/store/donor-store.ts';
 import { fixtureLocations } from '../fixtures/service/locations.ts';
 import { everyKeySubset, expectedSearch, sampleDonors } from './support/donors.ts';
 import { createStorePlace, type StorePlace, storeKinds, unavailable, unmigrated } from './support/stores.ts';
@@ -129,7 +134,7 @@ describe.each(storeKinds)('%s store', (kind) => {
     ] as [string, DonorRecord[], Registration[], DonorRecord[]][])(
       'keeps every record on %s',
       async (_what, registrations, outcomes, records) => {
-        const answered: Registration[] = [];
+        const answered: RegistrationOutcome[] = [];
         for (const donor of registrations) answered.push(await store.register(donor));
         expect(answered).toEqual(outcomes);
         expect(await store.search({}, 10)).toEqual(records);

@@ -11,7 +11,7 @@ import { clientAddress } from '../http/client-address.ts';
 import { ClientError } from '../http/client-error.ts';
 import { criteriaKeys, type DonorRecord, type SearchCriteria } from '../schemas.ts';
 import type { RateLimit } from '../settings.ts';
-import type { AllowanceSpend } from '../store/donor-store.ts';
+import type { AllowanceSpend, Registration, RegistrationOutcome } from '../store/donor-store.ts';
 import { clientKey } from './client-key.ts';
 import type { AllowanceLedger } from './ledger.ts';
 
@@ -76,9 +76,14 @@ export class ClientLimits {
   /** By limit name and address: every request of a window spends the same (unchanged) spend. */
   private readonly current = new Map<string, Map<string, CurrentWindow>>();
 
+  /**
+   * `carried`: the store decides a registration's spend on its way to the write
+   * (DonorStore.spendsWithRegistration), so that it is handed over with the registration.
+   */
   constructor(
     private readonly ledger: AllowanceLedger,
     private readonly now: () => number,
+    private readonly carried = false,
   ) {}
 
   // A busy address makes thousands of requests a window: its spend (two keys, two objects) is
@@ -154,6 +159,36 @@ export class ClientLimits {
   }
 
   /**
+   * A per-window limit on registrations: the route's hook, and `register`, which makes the
+   * registration with the window's spend. Where the store decides that spend on the way to the
+   * write, the hook refuses only windows already refused (before the body is read), and the
+   * spend goes with the registration: one message to the primary instead of a spend's round
+   * trip and then the registration's. Elsewhere the hook spends first, as perWindow does. Either
+   * way a refused registration is answered 429 and writes nothing; a body its schema refuses
+   * (400) reaches neither, and where the spend travels it is not counted.
+   */
+  registrations(name: string, limit: RateLimit) {
+    if (limit.max <= 0 || !this.carried)
+      return {
+        hook: this.perWindow(name, limit),
+        register: async (_request: FastifyRequest, _reply: FastifyReply, write: WriteWith) =>
+          unlimited(await write()),
+      };
+    return {
+      hook: this.perWindow(name, limit, false),
+      register: async (request: FastifyRequest, reply: FastifyReply, write: WriteWith) => {
+        const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+        // Refused since the hook looked: no message for a window known to be spent.
+        if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
+        this.ledger.sweepWhenDue();
+        const outcome = await write(window.spend);
+        if (outcome === 'limited') throw this.tooMany(reply, window);
+        return outcome;
+      },
+    };
+  }
+
+  /**
    * Counts a search against its per-window limit and charges its answer to the address's daily
    * allowance (at least 1, so that empty answers are not free to sweep), in one spend before the
    * answer is sent; refuses it when either would run over.
@@ -217,6 +252,15 @@ export class ClientLimits {
       `this address has been handed its ${max} donors for today; try again in ${waitText(wait)}`,
     );
   }
+}
+
+/** Makes the registration, the window's spend with it when one is given. */
+type WriteWith = (spend?: AllowanceSpend) => Promise<RegistrationOutcome>;
+
+/** A registration handed no spend cannot have been refused one. */
+function unlimited(outcome: RegistrationOutcome): Registration {
+  if (outcome === 'limited') throw new Error('the store refused a spend it was not handed');
+  return outcome;
 }
 
 function windowOf(name: string, limit: RateLimit, client: string, window: number): AllowanceSpend {

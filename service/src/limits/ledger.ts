@@ -86,6 +86,14 @@ export class AllowanceLedger {
     }
   }
 
+  /**
+   * Sweeps the expired counts when a sweep is due, for spends that bypass the batches (a
+   * registration's, which travels with it): else a service that only registers never sweeps.
+   */
+  sweepWhenDue(): void {
+    void this.pruneWhenDue();
+  }
+
   private async pruneWhenDue(): Promise<void> {
     const now = this.now();
     if (now - this.lastPrune < pruneEveryMs) return;

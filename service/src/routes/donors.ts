@@ -25,17 +25,21 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
   // them), once the body has passed its schema: a refused search never counts against the
   // address's limits. (In the handler rather than a hook of its own: a hook is one more async
   // step on every search.)
+  const registerLimit = limits.registrations('register', settings.registerRateLimit);
   app.post(
     '/newDonar',
     {
       schema: { body: DonorRecord, response: { 200: RegistrationAnswer } },
-      ...limits.perWindow('register', settings.registerRateLimit),
+      ...registerLimit.hook,
     },
     async (request, reply) => {
       // Nothing tells the donor from a stranger who knows her number, so a registration only
       // ever adds: an identical record is the one already stored (a double touch of "submit"),
       // other details become a further record of the number, and what was stored stays.
-      const outcome = await store.register(donorInput(catalogue().places, request.body));
+      const donor = donorInput(catalogue().places, request.body);
+      const outcome = await registerLimit.register(request, reply, (spend) =>
+        store.register(donor, { spend }),
+      );
       if (outcome === 'full') {
         throw new ClientError(
           409,

@@ -78,6 +78,17 @@ export const recordsPerMobile = 5;
  */
 export type Registration = 'added' | 'same' | 'full';
 
+/**
+ * What a registration that carried its address's window spend came to: a Registration, or
+ * `limited` when the spend was refused, and then nothing was written.
+ */
+export type RegistrationOutcome = Registration | 'limited';
+
+export interface RegisterOptions {
+  /** A window spend to make first: the record is written only if it is granted. */
+  spend?: AllowanceSpend;
+}
+
 /** A stored record with the number an operator names it by. */
 export interface StoredRecord {
   record: number;
@@ -118,9 +129,16 @@ export interface DonorStore {
   readonly kind: 'sqlite' | 'postgres';
   /**
    * Adds the record beside the number's other records, unless an identical one is there or the
-   * number is full; never changes or removes a stored record. Durable on return.
+   * number is full; never changes or removes a stored record. Durable on return. With a
+   * `spend`, the record is written only once the spend is granted (`limited` otherwise).
    */
-  register(donor: DonorRecord): Promise<Registration>;
+  register(donor: DonorRecord, options?: RegisterOptions): Promise<RegistrationOutcome>;
+  /**
+   * True where a registration's spend is best handed to `register` itself, which decides it on
+   * the way to the write, in the same message (SQLite with workers); otherwise it is spent first,
+   * through the ledger's batches.
+   */
+  readonly spendsWithRegistration?: boolean;
   /** Newest registrations first, at most `limit`; one number may stand in several records. */
   search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]>;
   /** Removes every record of the number, or only the one given; answers how many went. */

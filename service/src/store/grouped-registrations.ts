@@ -7,7 +7,7 @@
 // one thread of a machine writes each file and a count never waits behind a registration's fsync.
 import { Worker } from 'node:worker_threads';
 import { BorrowedCounts, type Loans } from './borrowed-counts.ts';
-import type { AllowanceSpend, Registration } from './donor-store.ts';
+import type { AllowanceSpend, RegistrationOutcome } from './donor-store.ts';
 import type { CountRefund } from './sqlite-allowances.ts';
 import type {
   Refusal,
@@ -28,6 +28,9 @@ const maxAttempts = 100;
 // in one message: addresses of one window length turn busy at about the same time, so a short
 // window over a few hundred addresses costs a few messages a window instead of one an address.
 const backgroundGatherMs = 20;
+
+/** What the writer's answer says of one registration sent. */
+type Written = RegistrationOutcome | 'again';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -127,7 +130,7 @@ export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterL
 
 export class GroupedRegistrations {
   private readonly links = new Map<WriterPurpose, WriterLink>();
-  private readonly pending = new Map<number, Pending<Registration>>();
+  private readonly pending = new Map<number, Pending<Written>>();
   private readonly spending = new Map<number, Pending<SpendOutcome> & { spends: AllowanceSpend[] }>();
   /** Units the primary lent this worker; none unless it does. */
   private readonly borrowed: BorrowedCounts | undefined;
@@ -161,6 +164,11 @@ export class GroupedRegistrations {
     now?: () => number,
   ) {
     this.borrowed = borrowing ? new BorrowedCounts(now) : undefined;
+  }
+
+  /** True for a worker's: a spend given to `write` travels with the registration. */
+  get carriesSpends(): boolean {
+    return this.borrowed !== undefined;
   }
 
   /**
@@ -281,16 +289,41 @@ export class GroupedRegistrations {
     return decided;
   }
 
-  /** Settles once the registration is committed (and so on disk), or with why it was not. */
-  write(columns: Record<string, unknown>): Promise<Registration> {
+  /**
+   * Settles once the registration is committed (and so on disk), or with why it was not. With
+   * a window `spend`, the record is written only if the spend is granted (`limited` otherwise).
+   * A worker sends the spend with the registration, in one message: its primary decides it on
+   * the way to the writer and answers once, where spending first took a round trip of its own.
+   */
+  async write(columns: Record<string, unknown>, spend?: AllowanceSpend): Promise<RegistrationOutcome> {
+    if (!spend) return this.send(columns) as Promise<RegistrationOutcome>;
+    if (!this.borrowed) {
+      const [granted] = await this.spend([spend]);
+      return granted ? (this.send(columns) as Promise<RegistrationOutcome>) : 'limited';
+    }
+    // A spend that travels with a registration borrows nothing: the registration costs its
+    // message whatever was held, and units lent to it would sit here unused (most addresses
+    // register once).
+    const { upTo: _, next: __, requires: ___, ...alone } = spend;
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await this.send(columns, alone);
+      if (outcome !== 'again') return outcome;
+      // Refused while units of its window were lent to another worker, which is asked for
+      // them back: made again, as a spend of its own would be.
+      if (attempt >= maxAttempts) return 'limited';
+      if (attempt >= 2) await new Promise((resolve) => setTimeout(resolve, Math.min(20, attempt)));
+    }
+  }
+
+  private send(columns: Record<string, unknown>, spend?: AllowanceSpend): Promise<Written> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     const id = this.nextId++;
-    const settled = new Promise<Registration>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    this.outgoing.add({ id, columns });
+    const settled = new Promise<Written>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.outgoing.add(spend ? { id, columns, spend } : { id, columns });
     return settled;
   }
 
-  private settle(id: number, outcome: Registration | Error): void {
+  private settle(id: number, outcome: Written | Error): void {
     const waiting = this.pending.get(id);
     this.pending.delete(id);
     if (outcome instanceof Error) waiting?.reject(outcome);
@@ -328,7 +361,11 @@ export class GroupedRegistrations {
           for (const outcome of outcomes)
             this.settle(
               outcome.id,
-              outcome.error ? refusal(outcome.error) : (outcome.registration ?? new Error('no outcome')),
+              outcome.error
+                ? refusal(outcome.error)
+                : outcome.spend === 'refused'
+                  ? 'limited'
+                  : (outcome.spend ?? outcome.registration ?? new Error('no outcome')),
             );
         },
         stopped: (error) => {
@@ -346,6 +383,7 @@ export class GroupedRegistrations {
         // At once, whatever else waits: the primary holds a request back until it hears. The
         // spends asked before it go first, so that the primary hears them in the order made.
         recalled: (keys) => {
+          this.outgoing.flush();
           this.outgoingSpends.flush();
           link.handBack?.(this.borrowed?.giveBack(keys) ?? []);
         },

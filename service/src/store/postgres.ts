@@ -9,7 +9,8 @@ import type {
   DonorStore,
   LocationReload,
   LocationRows,
-  Registration,
+  RegisterOptions,
+  RegistrationOutcome,
   ReloadOutcome,
 } from './donor-store.ts';
 import { migrate } from './migrations.ts';
@@ -78,7 +79,10 @@ class PostgresDonorStore extends SharedQueriesStore implements DonorStore {
     super(db, migrationNotes);
   }
 
-  async register(donor: DonorRecord): Promise<Registration> {
+  async register(donor: DonorRecord, options: RegisterOptions = {}): Promise<RegistrationOutcome> {
+    // The service spends through its ledger's batches here and hands no spend over; one given
+    // is made alone, first.
+    if (options.spend && !(await this.spendAllowances([options.spend]))[0]) return 'limited';
     const values = orderedParameters(donor);
     const places = placeFields.map((field) => donor[field.key] ?? null);
     const written = places.map((name, index) => `${index}:${name}`);

@@ -7,6 +7,7 @@
 // The primary lends each worker units of a busy window with its requests (lent-counts.ts), so
 // that most of an address's requests are counted without a message at all.
 import cluster, { type Worker } from 'node:cluster';
+import type { AllowanceSpend } from './donor-store.ts';
 import {
   type FromPrimary,
   GroupedRegistrations,
@@ -41,6 +42,8 @@ interface Asker {
   spend: boolean;
   /** A spend request as the lender passed it on. */
   lent?: LentRequest;
+  /** The registrations whose spends the request carries, one a spend, under the worker's ids. */
+  carried?: WriteRequest[];
 }
 
 export class SharedRegistrationWriter {
@@ -53,10 +56,7 @@ export class SharedRegistrationWriter {
     if (message?.sangrovaHandedBack) this.lender.handedBack(worker.id, message.sangrovaHandedBack);
     const work = message?.sangrovaWork;
     if (!work) return;
-    if (work.registrations?.length)
-      this.connected('registrations').post({
-        registrations: this.forWriter(worker, work.registrations, false),
-      });
+    if (work.registrations?.length) this.registrations(worker, work.registrations);
     if (work.spends?.length) this.toCounts.add(...this.spendsForWriter(worker, work.spends));
   };
   private readonly ended = (worker: Worker) => this.lender.forget(worker.id);
@@ -99,6 +99,24 @@ export class SharedRegistrationWriter {
     });
   }
 
+  // Registrations that carry their window's spend go to the counts first, all of a message in
+  // one request, and on to the writer as soon as the counts' answer arrives (answer below).
+  private registrations(worker: Worker, requests: WriteRequest[]): void {
+    const plain: WriteRequest[] = [];
+    const carried: WriteRequest[] = [];
+    for (const request of requests) (request.spend ? carried : plain).push(request);
+    if (plain.length)
+      this.connected('registrations').post({ registrations: this.forWriter(worker, plain, false) });
+    if (carried.length === 0) return;
+    const id = this.nextId++;
+    const lent = this.lender.outgoing({
+      id,
+      spends: carried.map((request) => request.spend as AllowanceSpend),
+    });
+    this.asked.set(id, { worker, id: 0, spend: true, lent, carried });
+    this.toCounts.add(lent.request);
+  }
+
   private spendsForWriter(worker: Worker, requests: SpendRequest[]): SpendRequest[] {
     return requests.map((request) => {
       const id = this.nextId++;
@@ -110,31 +128,52 @@ export class SharedRegistrationWriter {
 
   private answer({ outcomes = [], spent = [] }: WriterAnswer): void {
     const byWorker = new Map<Worker, { outcomes: WriteOutcome[]; spent: SpendOutcome[] }>();
-    const forWorker = (id: number) => {
-      const asker = this.asked.get(id);
-      this.asked.delete(id);
-      if (!asker) return undefined;
-      let answer = byWorker.get(asker.worker);
+    const answerOf = (worker: Worker) => {
+      let answer = byWorker.get(worker);
       if (!answer) {
         answer = { outcomes: [], spent: [] };
-        byWorker.set(asker.worker, answer);
+        byWorker.set(worker, answer);
       }
-      return { answer, asker };
+      return answer;
+    };
+    const asker = (id: number) => {
+      const found = this.asked.get(id);
+      this.asked.delete(id);
+      return found;
     };
     for (const outcome of outcomes) {
-      const to = forWorker(outcome.id);
-      to?.answer.outcomes.push({ ...outcome, id: to.asker.id });
+      const to = asker(outcome.id);
+      if (to) answerOf(to.worker).outcomes.push({ ...outcome, id: to.id });
     }
+    const granted: WriteRequest[] = [];
     for (const outcome of spent) {
-      const to = forWorker(outcome.id);
+      const to = asker(outcome.id);
       if (!to) continue;
-      const { worker, lent } = to.asker;
+      const { worker, lent, carried } = to;
       const settled = lent ? this.lender.settle(worker.id, lent, outcome) : outcome;
-      to.answer.spent.push({ ...settled, id: to.asker.id });
+      if (!carried) {
+        answerOf(worker).spent.push({ ...settled, id: to.id });
+        continue;
+      }
+      // A refused registration is answered at once and writes nothing; a granted one is
+      // answered once its commit is on the disk.
+      carried.forEach(({ id, columns }, at) => {
+        if (settled.error) answerOf(worker).outcomes.push({ id, error: settled.error });
+        else if (settled.again?.[at]) answerOf(worker).outcomes.push({ id, spend: 'again' });
+        else if (settled.granted?.[at] !== true) answerOf(worker).outcomes.push({ id, spend: 'refused' });
+        else granted.push(...this.forWriter(worker, [{ id, columns }], false));
+      });
     }
+    // Straight on, in this turn: the writer takes what arrives during a commit into its next.
+    if (granted.length) this.connected('registrations').post({ registrations: granted });
     for (const [worker, answer] of byWorker) {
       // A worker that ended meanwhile has no one left to tell.
-      const message: FromPrimary = { sangrovaAnswer: answer };
+      const message: FromPrimary = {
+        sangrovaAnswer: {
+          ...(answer.outcomes.length ? { outcomes: answer.outcomes } : {}),
+          ...(answer.spent.length ? { spent: answer.spent } : {}),
+        },
+      };
       if (worker.isConnected()) worker.send(message);
     }
   }

@@ -85,6 +85,8 @@ export class SqliteAllowances {
   private readonly sqlite: BetterSqlite3.Database;
   private readonly steps: (steps: readonly CountStep[]) => StepOutcome[];
   private readonly prune: (now: number) => void;
+  /** The counts' file and its connection, for the thread that copies its log (sqlite-writer.ts). */
+  readonly written: { file: string; pragma(text: string): unknown };
 
   /**
    * The counts of the registry in `registryFile`. `lockWaitMs`: how long a spend waits for
@@ -92,6 +94,7 @@ export class SqliteAllowances {
    */
   constructor(registryFile: string, lockWaitMs: number) {
     this.sqlite = new BetterSqlite3(countsFileOf(registryFile));
+    this.written = { file: countsFileOf(registryFile), pragma: (text) => this.sqlite.pragma(text) };
     this.sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(lockWaitMs))}`);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma('synchronous = NORMAL');

@@ -37,6 +37,11 @@ export interface WriteRequest {
   id: number;
   /** The record's parameters by name. */
   columns: Record<string, unknown>;
+  /**
+   * From a worker to its primary: the address's window spend, decided by the counts first; the
+   * record goes to the writer only if it is granted. Never lends (see shared-writer.ts).
+   */
+  spend?: AllowanceSpend;
 }
 
 export interface Refusal {
@@ -51,6 +56,11 @@ export interface WriteOutcome {
   registration?: Registration;
   /** Present when this registration was refused; the rest of its group was written. */
   error?: Refusal;
+  /**
+   * Its carried spend was refused (`refused`), or refused while units of its window were lent
+   * elsewhere and are being recalled (`again`: to be sent again); nothing was written.
+   */
+  spend?: 'refused' | 'again';
 }
 
 /** One batch of a process's allowance spends (ledger.ts), or a sweep of expired counts. */
@@ -132,17 +142,29 @@ const allowances = () => {
 };
 const sameRecord = sqlite.prepare(sameRecordSql).pluck();
 
-// Made with the first group: the thread that counts never registers.
+/** The file this thread writes (the registry, or the counts beside it) and its connection. */
+interface Written {
+  file: string;
+  pragma(text: string): unknown;
+}
+
+// Made with the first commit, for the one file this thread writes. The counts' file needs its
+// own as much as the registry: committed every few hundred microseconds, its log reached
+// SQLite's 1,000 pages a few times a second, and each of those checkpoints held every spend of
+// the machine (and so every registration carrying one) for its two waits for the disk.
 let checkpoints: Worker | undefined;
 let checkpointsEnded: Promise<void> = Promise.resolve();
 let checkpointsLost = false;
 let tailDue = false;
+let writing: Written | undefined;
 
-function checkpointsBeside(): Worker | undefined {
+function checkpointsBeside(written: Written): Worker | undefined {
   if (checkpoints || checkpointsLost) return checkpoints;
+  writing = written;
+  written.pragma('wal_autocheckpoint = 0');
   const started = new Worker(threadScript(new URL('./sqlite-checkpoints.ts', import.meta.url)), {
     eval: true,
-    workerData: { file } satisfies CheckpointOptions,
+    workerData: { file: written.file } satisfies CheckpointOptions,
   });
   checkpointsEnded = new Promise((resolve) => started.once('exit', () => resolve()));
   started.on('message', (message) => {
@@ -154,7 +176,7 @@ function checkpointsBeside(): Worker | undefined {
     if (checkpoints !== started) return;
     checkpoints = undefined;
     checkpointsLost = true;
-    sqlite.pragma(`wal_autocheckpoint = ${ownCheckpoints}`);
+    written.pragma(`wal_autocheckpoint = ${ownCheckpoints}`);
   };
   started.on('error', lost);
   started.on('exit', lost);
@@ -168,7 +190,7 @@ function checkpointsBeside(): Worker | undefined {
 function copyTail(): void {
   tailDue = false;
   try {
-    sqlite.pragma('wal_checkpoint(PASSIVE)');
+    writing?.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // A checkpoint that fails leaves the log as it was; the next one copies it.
   }
@@ -235,7 +257,9 @@ function spendWaiting(): void {
     for (const sweep of sweeps) allowances().pruneBefore(sweep.pruneBefore as number);
     // Refunds and spends in the order they came: a spend made after a refund sees it.
     const batches = requests.filter((request) => request.pruneBefore === undefined);
-    const outcomes = allowances().apply(batches);
+    const counted = allowances();
+    const outcomes = counted.apply(batches);
+    checkpointsBeside(counted.written)?.postMessage(logWritten);
     spent = [
       ...sweeps.map((request) => ({ id: request.id, granted: [] })),
       ...batches.map((request, at) => {
@@ -306,7 +330,7 @@ function writeWaiting(): void {
     flushLog();
     return;
   }
-  checkpointsBeside()?.postMessage(logWritten);
+  checkpointsBeside({ file, pragma: (text) => sqlite.pragma(text) })?.postMessage(logWritten);
   unflushed.push(...outcomes);
   flushLog();
 }

@@ -14,7 +14,8 @@ import type {
   DonorStore,
   LocationReload,
   LocationRows,
-  Registration,
+  RegisterOptions,
+  RegistrationOutcome,
   ReloadOutcome,
 } from './donor-store.ts';
 import type { GroupedRegistrations } from './grouped-registrations.ts';
@@ -127,8 +128,13 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.statisticsTimer = setInterval(() => refreshPlannerStatistics(sqlite), statisticsCheckMs).unref();
   }
 
-  register(donor: DonorRecord): Promise<Registration> {
-    return this.registrations.write(namedParameters(donor));
+  /** In a worker the registration takes its spend to the primary, which decides it on the way. */
+  get spendsWithRegistration(): boolean {
+    return this.registrations.carriesSpends;
+  }
+
+  register(donor: DonorRecord, options: RegisterOptions = {}): Promise<RegistrationOutcome> {
+    return this.registrations.write(namedParameters(donor), options.spend);
   }
 
   async search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {

@@ -7,7 +7,8 @@ import type {
   DonorStore,
   LocationReload,
   LocationRows,
-  Registration,
+  RegisterOptions,
+  RegistrationOutcome,
   ReloadOutcome,
   StoredRecord,
 } from './donor-store.ts';
@@ -69,8 +70,12 @@ export class WatchedStore implements DonorStore {
     this.inner.yieldToLocks();
   }
 
-  register(donor: DonorRecord): Promise<Registration> {
-    return this.call('write', 'register', () => this.inner.register(donor));
+  get spendsWithRegistration(): boolean {
+    return this.inner.spendsWithRegistration === true;
+  }
+
+  register(donor: DonorRecord, options?: RegisterOptions): Promise<RegistrationOutcome> {
+    return this.call('write', 'register', () => this.inner.register(donor, options));
   }
 
   search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]> {
