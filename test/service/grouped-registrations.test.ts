@@ -13,6 +13,7 @@ import {
   type WriterPurpose,
 } from '../../service/src/store/grouped-registrations.ts';
 import { writerStatements } from '../../service/src/store/sqlite.ts';
+import { countsFileOf } from '../../service/src/store/sqlite-allowances.ts';
 import type { WriteOutcome, WriterAnswer, WriterWork } from '../../service/src/store/sqlite-writer.ts';
 import { createStorePlace, type StorePlace } from './support/stores.ts';
 
@@ -207,6 +208,38 @@ describe('the road to the writer', () => {
     events?.recalled?.(['a']);
     expect(sent).toEqual(['spends a,b,c', 'spends d', 'back a']);
   });
+
+  it.each([
+    // what the primary answers to each sending, what the registration comes to
+    { answers: [{ registration: 'added' }], outcome: 'added' },
+    { answers: [{ spend: 'refused' }], outcome: 'limited' },
+    // Refused while units of its window were lent elsewhere: sent again once they are back.
+    { answers: [{ spend: 'again' }, { registration: 'same' }], outcome: 'same' },
+  ] as { answers: Omit<WriteOutcome, 'id'>[]; outcome: string }[])(
+    "sends a worker's registration with its window's spend in one message, lending nothing: $outcome",
+    async ({ answers, outcome }) => {
+      const posted: WriterWork[] = [];
+      let events: LinkEvents | undefined;
+      const registrations = new GroupedRegistrations((linked) => {
+        events = linked;
+        return { post: (work) => posted.push(work), close: async () => {} };
+      }, true);
+      const window = { key: 'register:1:203.0.113.9', cost: 1, max: 20, expiresAt: 2_000_000_000 };
+      const next = { ...window, key: 'register:2:203.0.113.9', expiresAt: 2_000_000_060 };
+      const written = registrations.write({ mobile: '1' }, { ...window, upTo: 64, next });
+      for (const [at, answer] of answers.entries()) {
+        await expect.poll(() => posted.length).toBe(at + 1);
+        const [request] = posted.at(-1)?.registrations ?? [];
+        // The spend alone, and no spend of its own on the road to the counts.
+        expect(posted.at(-1)).toEqual({
+          registrations: [{ id: request?.id, columns: { mobile: '1' }, spend: window }],
+        });
+        events?.answered({ outcomes: [{ id: request?.id as number, ...answer }] });
+      }
+      expect(await written).toBe(outcome);
+      expect(posted).toHaveLength(answers.length);
+    },
+  );
 
   it('never sends a spend it failed because the writer stopped before that spend left', async () => {
     const links: { events: LinkEvents; posted: WriterWork[] }[] = [];
@@ -416,14 +449,14 @@ describe('the writer and the disk', () => {
 });
 
 describe('the log beside the writer', () => {
-  // The donors the database file itself holds, without its log: what checkpoints copied there.
-  function donorsInFile(file: string): number {
+  // The rows the database file itself holds, without its log: what checkpoints copied there.
+  function rowsInFile(file: string, table: 'donor' | 'limit_count'): number {
     const copy = `${file}.copy`;
     try {
       copyFileSync(file, copy);
       const db = new BetterSqlite3(copy, { readonly: true });
       try {
-        return (db.prepare('select count(*) as n from donor').get() as { n: number }).n;
+        return (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
       } finally {
         db.close();
       }
@@ -443,12 +476,21 @@ describe('the log beside the writer', () => {
     const db = new BetterSqlite3(file);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    expect(donorsInFile(file)).toBe(0);
+    expect(rowsInFile(file, 'donor')).toBe(0);
     for (let group = 0; group < 5; group++)
       await Promise.all(Array.from({ length: 60 }, (_, n) => store?.register(donor(group * 60 + n))));
-    await expect.poll(() => donorsInFile(file), { timeout: 5000, interval: 50 }).toBe(300);
+    await expect.poll(() => rowsInFile(file, 'donor'), { timeout: 5000, interval: 50 }).toBe(300);
     // The registrations after the copy reach the file as well: the copies go on.
     await Promise.all(Array.from({ length: 60 }, (_, n) => store?.register(donor(300 + n))));
-    await expect.poll(() => donorsInFile(file), { timeout: 5000, interval: 50 }).toBe(360);
+    await expect.poll(() => rowsInFile(file, 'donor'), { timeout: 5000, interval: 50 }).toBe(360);
+  });
+
+  it('of the counts is copied into their file too, by a thread beside the one that counts', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const counts = countsFileOf(place.settings.file);
+    // A commit each, far fewer pages of log than SQLite's own checkpoints wait for.
+    for (let n = 0; n < 20; n++)
+      await store?.spendAllowances([{ key: `window ${n}`, cost: 1, max: 5, expiresAt: 2_000_000_000 }]);
+    await expect.poll(() => rowsInFile(counts, 'limit_count'), { timeout: 5000, interval: 50 }).toBe(20);
   });
 });

@@ -1,6 +1,7 @@
 // The limits over real processes: one address against WORKERS=4 over SQLite, where the primary
 // decides every count. In a file of its own so that its service processes start beside the
 // other limit tests rather than after them.
+import { spawnSync } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   ownedBy,
   registerOverHttp,
   type ServiceFolder,
+  searchOverHttp,
   serviceFolder,
   startService,
 } from './support/process.ts';
@@ -131,4 +133,114 @@ describe.concurrent('limits with WORKERS=4 over SQLite, counted by the primary',
     second.child.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
   });
+});
+
+// Registrations carry their window spend to the primary, which decides it on the way to the
+// writer: the same figure across the four workers, a refusal that writes nothing, and a write
+// that fails after its spend was granted answered as any failed write.
+describe.concurrent('registrations from one address with WORKERS=4 over SQLite', () => {
+  const donor = (n: number) => ({ mobile: String(7_400_000_000 + n), name: 'Donor', area: '' });
+  const registerAll = (url: string, bodies: unknown[]) =>
+    Promise.all(
+      bodies.map(async (body) => {
+        const answer = await fetch(new URL('newDonar', url), {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify(body),
+        });
+        return {
+          status: answer.status,
+          retryAfter: answer.headers.get('retry-after'),
+          body: await answer.json(),
+        };
+      }),
+    );
+
+  it('are granted exactly the figure, the rest 429 with nothing stored, and a body refused by its schema costs nothing', {
+    timeout: 60_000,
+  }, async ({ onTestFinished }) => {
+    const { place: folder, start } = ownedBy(onTestFinished);
+    const env = { ...folder.env, WORKERS: '4', REGISTER_RATE_LIMIT: '25', RATE_LIMIT_WINDOW: '3600' };
+    const service = await start(env);
+    // Refused by the schema before any count: none of these spends the address's figure.
+    const invalid = await registerAll(
+      service.url,
+      Array.from({ length: 10 }, (_, n) => ({ mobile: n })),
+    );
+    expect(invalid.map((answer) => answer.status)).toEqual(Array(10).fill(400));
+    // All at once, over many connections, so that every worker carries some of them.
+    const answers = await registerAll(
+      service.url,
+      Array.from({ length: 40 }, (_, n) => donor(n)),
+    );
+    const granted = answers.flatMap((answer, n) => (answer.status === 200 ? [donor(n).mobile] : []));
+    expect(granted).toHaveLength(25);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(15);
+    for (const answer of refused) {
+      expect(answer.body.error.code).toBe('rate_limited');
+      expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+      expect(Number(answer.retryAfter)).toBeLessThanOrEqual(3600);
+    }
+    // The window stays refused, whichever worker is asked.
+    expect((await registerAll(service.url, [donor(99), donor(98)])).map((one) => one.status)).toEqual([
+      429, 429,
+    ]);
+    service.child.kill('SIGTERM');
+    expect((await service.exited).code).toBe(0);
+    // Only the granted were written.
+    const restarted = await start({ ...env, WORKERS: '1', REGISTER_RATE_LIMIT: '0', SEARCH_LIMIT: '1000' });
+    const stored = (await searchOverHttp(restarted.url)).map((one) => one.mobile);
+    expect(stored.sort()).toEqual(granted.sort());
+    restarted.child.kill('SIGTERM');
+    await restarted.exited;
+  });
+
+  // Root only (CI runs as root): the immutable attribute refuses even root's writes.
+  const canChattr = process.getuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+  it.skipIf(!canChattr)(
+    'answer 503 when the write fails after the spend was granted, and register again once it can',
+    {
+      timeout: 60_000,
+    },
+    async ({ onTestFinished }) => {
+      const { place: folder, start } = ownedBy(onTestFinished);
+      const registry = [folder.databaseFile, `${folder.databaseFile}-wal`];
+      const chattr = (flag: string) => {
+        for (const file of registry) expect(spawnSync('chattr', [flag, file]).status).toBe(0);
+      };
+      onTestFinished(() => {
+        for (const file of registry) spawnSync('chattr', ['-i', file]);
+      });
+      const service = await start({ ...folder.env, WORKERS: '4', REGISTER_RATE_LIMIT: '1000' });
+      expect((await registerAll(service.url, [donor(1)]))[0]?.status).toBe(200);
+      // The registry refuses writes; the counts, in their own file, still grant the spends.
+      chattr('+i');
+      const answers = await registerAll(
+        service.url,
+        Array.from({ length: 8 }, (_, n) => donor(10 + n)),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(503);
+        expect(answer.retryAfter).toBe('5');
+        expect(answer.body.error.code).toBe('store_unavailable');
+      }
+      chattr('-i');
+      // The writer refuses every registration until the service starts again (its log's flush
+      // failed, or may have): a restart reads what the disk holds.
+      service.child.kill('SIGTERM');
+      await service.exited;
+      const restarted = await start({
+        ...folder.env,
+        WORKERS: '4',
+        REGISTER_RATE_LIMIT: '1000',
+        SEARCH_LIMIT: '1000',
+      });
+      expect((await registerAll(restarted.url, [donor(2)]))[0]?.status).toBe(200);
+      const stored = (await searchOverHttp(restarted.url)).map((one) => one.mobile).sort();
+      expect(stored).toEqual([donor(1).mobile, donor(2).mobile]);
+      restarted.child.kill('SIGTERM');
+      await restarted.exited;
+    },
+  );
 });
