@@ -91,7 +91,8 @@ export class AllowanceLedger {
    * registration's, which travels with it): else a service that only registers never sweeps.
    */
   sweepWhenDue(): void {
-    void this.pruneWhenDue();
+    // Asked by every registration: the time alone, without a promise, until a sweep is due.
+    if (this.now() - this.lastPrune >= pruneEveryMs) void this.pruneWhenDue();
   }
 
   private async pruneWhenDue(): Promise<void> {

@@ -51,6 +51,7 @@ export class SharedRegistrationWriter {
   /** Writer ids to the worker and the worker's own id. */
   private readonly asked = new Map<number, Asker>();
   private nextId = 1;
+  private closing = false;
   private readonly lender: LentCounts;
   private readonly listener = (worker: Worker, message: ToPrimary) => {
     if (message?.sangrovaHandedBack) this.lender.handedBack(worker.id, message.sangrovaHandedBack);
@@ -165,7 +166,8 @@ export class SharedRegistrationWriter {
       });
     }
     // Straight on, in this turn: the writer takes what arrives during a commit into its next.
-    if (granted.length) this.connected('registrations').post({ registrations: granted });
+    // Once closing (every worker has ended) nothing is written any more, nor a writer started.
+    if (granted.length && !this.closing) this.connected('registrations').post({ registrations: granted });
     for (const [worker, answer] of byWorker) {
       // A worker that ended meanwhile has no one left to tell.
       const message: FromPrimary = {
@@ -201,6 +203,7 @@ export class SharedRegistrationWriter {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     cluster.off('message', this.listener);
     cluster.off('exit', this.ended);
     this.toCounts.flush();
