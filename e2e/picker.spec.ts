@@ -176,6 +176,50 @@ test('the picker of 100,000 entries lists them all in one scrolling list and its
   await expect(list).toHaveCSS('height', `${19 * 48}px`);
 });
 
+test('every drawn row stands at its own place in the list, wherever the list is scrolled to', async ({
+  page,
+}) => {
+  const call = await openFixture(page);
+  await openPicker(page, call, 'Places');
+  const scroller = picker(page).locator('.select-searchable-scroller');
+  /** Each drawn row's distance from the list's top, against where its position in the set puts it. */
+  const misplaced = () =>
+    scroller.evaluate((element) => {
+      const list = element.querySelector('[role="listbox"]') as HTMLElement;
+      const top = list.getBoundingClientRect().top;
+      return Array.from(list.querySelectorAll<HTMLElement>('[role="option"]'))
+        .map((row) => ({
+          at: Math.round(row.getBoundingClientRect().top - top),
+          wanted: (Number(row.getAttribute('aria-posinset')) - 1) * 48,
+          height: Math.round(row.getBoundingClientRect().height),
+        }))
+        .filter(({ at, wanted, height }) => at !== wanted || height !== 48);
+    });
+  const firstShown = () =>
+    scroller.evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      const shown = Array.from(element.querySelectorAll('[role="option"]')).filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top + 1 && box.top < view.bottom;
+      });
+      return shown[0]?.getAttribute('aria-posinset');
+    });
+  // The top, places far down (the rows above them left out of the page), one with its first
+  // row half in view.
+  for (const [scrollTop, first] of [
+    [0, '1'],
+    [48 * 1234 + 20, '1235'],
+    [48 * 50_000, '50001'],
+    [48 * 90_000, '90001'],
+  ] as const) {
+    await scroller.evaluate((element, to) => {
+      element.scrollTop = to;
+    }, scrollTop);
+    await expect.poll(firstShown).toBe(first);
+    expect(await misplaced()).toEqual([]);
+  }
+});
+
 test('the opening draws the rows in view alone, and the rows beyond the view right after its first frame', async ({
   page,
 }) => {

@@ -47,6 +47,11 @@ const knownViewHeights = new Map<string, number>();
  */
 const overscan = 8;
 
+/** The index in the list of the entry a row shows: its position in the set, counted from one. */
+function rowIndex(row: Element): number {
+  return Number(row.getAttribute('aria-posinset')) - 1;
+}
+
 /**
  * A controller of its host page: it takes the host's scroller after the host's first drawing
  * and lets go of it when the host leaves the document, so the page never starts or stops it.
@@ -171,6 +176,9 @@ export class EntryWindow implements ReactiveController {
     // A row is few parts and no element of its own beyond the text: the mark is the row's
     // ::before, drawn from aria-selected, and one listener on the list takes every touch. The
     // opening draws a screenful of these, so each part saved is time before the first frame.
+    // The rows stand in the list's flow below a padding as tall as the rows above them, so a
+    // row carries no style of its own to parse and no transform for the frame to place, and its
+    // index is its position in the set less one.
     const rows: TemplateResult[] = [];
     for (let i = first; i < last; i++) {
       const row = view(entries[i]);
@@ -181,15 +189,13 @@ export class EntryWindow implements ReactiveController {
         aria-posinset=${i + 1}
         aria-setsize=${count}
         tabindex=${i === focusable ? 0 : -1}
-        data-index=${i}
-        style="transform: translateY(${i * rowHeight}px)"
       ><span class="select-searchable-item-text" dir="auto">${row.text}</span></div>`);
     }
     return html`<div
       class="select-searchable-list"
       role="listbox"
       aria-label=${label}
-      style="height: ${count * rowHeight}px; --select-searchable-row: ${rowHeight}px"
+      style="height: ${count * rowHeight}px; padding-top: ${first * rowHeight}px; --select-searchable-row: ${rowHeight}px"
       @click=${this.onClick}
       @keydown=${this.onKeyDown}
       @focusin=${this.onFocusIn}
@@ -208,13 +214,13 @@ export class EntryWindow implements ReactiveController {
 
   private readonly onClick = (event: MouseEvent): void => {
     const row = (event.target as Element).closest<HTMLElement>('.select-searchable-item');
-    const index = Number(row?.dataset.index);
-    if (row && index < this.entries.length) this.view(this.entries[index]).choose();
+    const index = row ? rowIndex(row) : Number.NaN;
+    if (index < this.entries.length) this.view(this.entries[index]).choose();
   };
 
   private readonly onFocusIn = (event: FocusEvent): void => {
-    const index = (event.target as HTMLElement).dataset?.index;
-    if (index !== undefined) this.active = Number(index);
+    const target = event.target as Element;
+    if (target.classList?.contains('select-searchable-item')) this.active = rowIndex(target);
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -249,6 +255,8 @@ export class EntryWindow implements ReactiveController {
     }
     this.host.requestUpdate();
     await this.host.updateComplete;
-    this.scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`)?.focus({ preventScroll: true });
+    this.scroller
+      ?.querySelector<HTMLElement>(`.select-searchable-item[aria-posinset="${index + 1}"]`)
+      ?.focus({ preventScroll: true });
   }
 }
