@@ -214,8 +214,8 @@ export class EntryWindow implements ReactiveController {
 
   private readonly onClick = (event: MouseEvent): void => {
     const row = (event.target as Element).closest<HTMLElement>('.select-searchable-item');
-    const index = row ? rowIndex(row) : Number.NaN;
-    if (index < this.entries.length) this.view(this.entries[index]).choose();
+    const index = row ? rowIndex(row) : -1;
+    if (index >= 0 && index < this.entries.length) this.view(this.entries[index]).choose();
   };
 
   private readonly onFocusIn = (event: FocusEvent): void => {
