@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ClientError } from '../http/client-error.ts';
+import { PreparedAnswer } from '../http/prepared-answer.ts';
 import type { ClientLimits } from '../limits/client-limits.ts';
 import type { LocationCatalogue } from '../locations/catalogue.ts';
 import { DonorList, DonorRecord, RegistrationAnswer, SearchCriteria } from '../schemas.ts';
@@ -16,6 +17,10 @@ export interface DonorRoutesOptions {
   catalogue: () => LocationCatalogue;
   limits: ClientLimits;
 }
+
+// Every registration that succeeds gets the same answer: its bytes are made once, the bytes the
+// schema's serializer wrote for it, and each answer is a write of them instead of a serializing.
+const registered = new PreparedAnswer(JSON.stringify({ registered: true } satisfies RegistrationAnswer));
 
 export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async (
   app,
@@ -50,7 +55,8 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
         );
       }
       reply.header('cache-control', 'no-store');
-      return { registered: true as const };
+      // The typed reply takes the answer's object only; these bytes are that object, written.
+      return registered.send(request, reply as FastifyReply);
     },
   );
 
