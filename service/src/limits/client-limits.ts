@@ -39,6 +39,8 @@ export function searchIdentity(criteria: SearchCriteria): string {
 }
 
 interface WindowSpend {
+  /** The limit's name: a request meets one per-window limit, this one. */
+  name: string;
   spend: AllowanceSpend;
   /** Seconds from now to the end of the window. */
   wait: number;
@@ -49,6 +51,12 @@ interface CurrentWindow {
   window: number;
   spend: AllowanceSpend;
 }
+
+// A request's window, found by its route's hook and kept for the step that spends it: finding it
+// again (the address, its key, the window's arithmetic and two lookups) was a second cost on every
+// registration and search. A request spends the window it arrived in.
+const requestWindow = Symbol('sangrova.requestWindow');
+type WithWindow = FastifyRequest & { [requestWindow]?: WindowSpend };
 
 // The most units of a window one request may bring a worker, where the store lends them: enough
 // that a busy address costs a message every few dozen requests, few enough that a worker's
@@ -99,14 +107,23 @@ export class ClientLimits {
       this.current.set(name, byClient);
     }
     const kept = byClient.get(client);
-    if (kept?.window === window && kept.spend.max === limit.max) return { spend: kept.spend, wait };
+    if (kept?.window === window && kept.spend.max === limit.max) return { name, spend: kept.spend, wait };
     const spend: AllowanceSpend = {
       ...windowOf(name, limit, client, window),
       next: windowOf(name, limit, client, window + 1),
     };
     if (byClient.size >= rememberedWindows) byClient.clear();
     byClient.set(client, { window, spend });
-    return { spend, wait };
+    return { name, spend, wait };
+  }
+
+  /** The request's window of limit `name`, found once a request. */
+  private windowOfRequest(request: FastifyRequest, name: string, limit: RateLimit): WindowSpend {
+    const kept = (request as WithWindow)[requestWindow];
+    if (kept?.name === name) return kept;
+    const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+    (request as WithWindow)[requestWindow] = window;
+    return window;
   }
 
   // The same few searches come again and again (one town's blood groups): each is hashed once.
@@ -144,7 +161,7 @@ export class ClientLimits {
       // turn Fastify takes to settle it.
       return {
         onRequest: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-          const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+          const window = this.windowOfRequest(request, name, limit);
           done(this.refused.has(window.spend.key) ? this.tooMany(reply, window) : undefined);
         },
       };
@@ -177,7 +194,7 @@ export class ClientLimits {
     return {
       hook: this.perWindow(name, limit, false),
       register: async (request: FastifyRequest, reply: FastifyReply, write: WriteWith) => {
-        const window = this.windowSpend(name, limit, clientKey(clientAddress(request)));
+        const window = this.windowOfRequest(request, name, limit);
         // Refused since the hook looked: no message for a window known to be spent.
         if (this.refused.has(window.spend.key)) throw this.tooMany(reply, window);
         this.ledger.sweepWhenDue();
@@ -202,7 +219,7 @@ export class ClientLimits {
     const spends: AllowanceSpend[] = [];
     const client = clientKey(clientAddress(request));
     const window =
-      limits.perWindow.max > 0 ? this.windowSpend('search', limits.perWindow, client) : undefined;
+      limits.perWindow.max > 0 ? this.windowOfRequest(request, 'search', limits.perWindow) : undefined;
     if (window) spends.push(window.spend);
     const seconds = this.now() / 1000;
     const day = Math.floor(seconds / daySeconds);
