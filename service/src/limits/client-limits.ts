@@ -81,8 +81,11 @@ export class ClientLimits {
   private readonly charging = new Map<string, Promise<void>>();
   /** Search identities by their criteria's text. */
   private readonly identities = new Map<string, string>();
-  /** By limit name and address: every request of a window spends the same (unchanged) spend. */
-  private readonly current = new Map<string, Map<string, CurrentWindow>>();
+  /**
+   * By limit name and address: the window an address first asked in, then, from its second
+   * request of that window, the spend every further request spends (unchanged).
+   */
+  private readonly current = new Map<string, Map<string, CurrentWindow | number>>();
 
   /**
    * `carried`: the store decides a registration's spend on its way to the write
@@ -95,7 +98,10 @@ export class ClientLimits {
   ) {}
 
   // A busy address makes thousands of requests a window: its spend (two keys, two objects) is
-  // made on the first of them, not on each.
+  // made once, on its second request, and handed out as it is. Most addresses ask once a window
+  // (a registration, a search or two), and their first request keeps only the window's number:
+  // kept spends of thousands of such addresses lived just long enough to be copied and promoted
+  // by every young-generation collection, which then paused a worker twice as long.
   private windowSpend(name: string, limit: RateLimit, client: string): WindowSpend {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
@@ -107,13 +113,14 @@ export class ClientLimits {
       this.current.set(name, byClient);
     }
     const kept = byClient.get(client);
-    if (kept?.window === window && kept.spend.max === limit.max) return { name, spend: kept.spend, wait };
+    if (typeof kept === 'object' && kept.window === window && kept.spend.max === limit.max)
+      return { name, spend: kept.spend, wait };
     const spend: AllowanceSpend = {
       ...windowOf(name, limit, client, window),
       next: windowOf(name, limit, client, window + 1),
     };
     if (byClient.size >= rememberedWindows) byClient.clear();
-    byClient.set(client, { window, spend });
+    byClient.set(client, kept === window ? { window, spend } : window);
     return { name, spend, wait };
   }
 
