@@ -2,7 +2,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { ClientError } from '../http/client-error.ts';
-import { PreparedAnswer } from '../http/prepared-answer.ts';
 import type { ClientLimits } from '../limits/client-limits.ts';
 import type { LocationCatalogue } from '../locations/catalogue.ts';
 import { DonorList, DonorRecord, RegistrationAnswer, SearchCriteria } from '../schemas.ts';
@@ -18,9 +17,11 @@ export interface DonorRoutesOptions {
   limits: ClientLimits;
 }
 
-// Every registration that succeeds gets the same answer: its bytes are made once, the bytes the
-// schema's serializer wrote for it, and each answer is a write of them instead of a serializing.
-const registered = new PreparedAnswer(JSON.stringify({ registered: true } satisfies RegistrationAnswer));
+// Every registration that succeeds gets the same answer: its text is made once, the text the
+// schema's serializer wrote for it, and sent as it is. A text rather than bytes: Node then writes
+// the headers and the body as one piece, where bytes went as a piece of their own beside them.
+const registered = JSON.stringify({ registered: true } satisfies RegistrationAnswer);
+const jsonType = 'application/json; charset=utf-8';
 
 export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async (
   app,
@@ -55,8 +56,8 @@ export const donorRoutes: FastifyPluginAsyncTypebox<DonorRoutesOptions> = async 
         );
       }
       reply.header('cache-control', 'no-store');
-      // The typed reply takes the answer's object only; these bytes are that object, written.
-      return registered.send(request, reply as FastifyReply);
+      // The typed reply takes the answer's object only; this text is that object, written.
+      return (reply as FastifyReply).header('content-type', jsonType).send(registered);
     },
   );
 
