@@ -28,6 +28,8 @@ export async function runPrimary(settings: ServiceSettings): Promise<void> {
     settings.store.kind === 'sqlite'
       ? new SharedRegistrationWriter({ file: settings.store.file, ...writerStatements }, settings.workers)
       : undefined;
+  // The threads load while the workers start, not at the first registration.
+  writer?.start();
   const fork = () => cluster.fork(writer ? { [sharedWriterVariable]: 'primary' } : {});
 
   const listening = new Set<Worker>();

@@ -92,6 +92,9 @@ export async function serve(settings: ServiceSettings): Promise<Serving> {
     const figures = settings.metrics ? new ServiceFigures() : undefined;
     app = await buildApp(store, { ...settings, staticRoot }, { logStream: new BatchedLogLines(), figures });
     await app.listen({ host: settings.host, port: settings.port, backlog: listenBacklog });
+    // Started once the port is open, off this thread: the first donor to register after a
+    // start is not the one who waits for the writer to load.
+    store.startWriters?.();
     if (figures && settings.metrics) {
       // A worker's figures are served by the primary (cluster.ts), added up with its siblings'.
       if (cluster.isPrimary) {

@@ -260,6 +260,33 @@ describe('the road to the writer', () => {
     expect(links.flatMap((link) => link.posted)).toHaveLength(1);
   });
 
+  it('connects to both writers when started, before any registration, and uses those links after', async () => {
+    const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
+    const registrations = new GroupedRegistrations((events, purpose) => {
+      const link = { purpose, events, posted: [] as WriterWork[] };
+      connected.push(link);
+      return { post: (work) => link.posted.push(work), close: async () => {} };
+    });
+    registrations.start();
+    expect(connected.map((link) => link.purpose).sort()).toEqual(['counts', 'registrations']);
+    registrations.start();
+    const written = registrations.write({ mobile: '1' });
+    const spent = registrations.spend([{ key: 'k', cost: 1, max: 1, expiresAt: 2_000_000_000 }]);
+    await turn();
+    expect(connected).toHaveLength(2);
+    const link = (purpose: WriterPurpose) => connected.find((one) => one.purpose === purpose);
+    const id = link('registrations')?.posted[0]?.registrations?.[0]?.id as number;
+    link('registrations')?.events.answered({ outcomes: [{ id, registration: 'added' }] });
+    const spendId = link('counts')?.posted[0]?.spends?.[0]?.id as number;
+    link('counts')?.events.answered({ spent: [{ id: spendId, granted: [true] }] });
+    expect(await written).toBe('added');
+    expect(await spent).toEqual([true]);
+    await registrations.close();
+    // Closed, it starts nothing again.
+    registrations.start();
+    expect(connected).toHaveLength(2);
+  });
+
   it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
     const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
     const registrations = new GroupedRegistrations((events, purpose) => {

@@ -139,6 +139,12 @@ export interface DonorStore {
    * through the ledger's batches.
    */
   readonly spendsWithRegistration?: boolean;
+  /**
+   * Starts the threads that write registrations and decide the counts now, in the background,
+   * where the store has them; otherwise the first registration and the first counted search
+   * after a start each wait for a thread to start (about half a second).
+   */
+  startWriters?(): void;
   /** Newest registrations first, at most `limit`; one number may stand in several records. */
   search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]>;
   /** Removes every record of the number, or only the one given; answers how many went. */

@@ -394,6 +394,13 @@ export class GroupedRegistrations {
     return link;
   }
 
+  /** Connects to the writer and to the counts now, not at the first registration or spend. */
+  start(): void {
+    if (this.closed) return;
+    this.connected('registrations');
+    this.connected('counts');
+  }
+
   /** Writes what was handed over, waits for its outcomes, then ends the link. */
   async close(): Promise<void> {
     this.closed = true;

@@ -202,6 +202,13 @@ export class SharedRegistrationWriter {
     return link;
   }
 
+  /** Starts the writer's and the counts' threads now, not at the first worker's message. */
+  start(): void {
+    if (this.closing) return;
+    this.connected('registrations');
+    this.connected('counts');
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     cluster.off('message', this.listener);

@@ -133,6 +133,10 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     return this.registrations.carriesSpends;
   }
 
+  startWriters(): void {
+    this.registrations.start();
+  }
+
   register(donor: DonorRecord, options: RegisterOptions = {}): Promise<RegistrationOutcome> {
     return this.registrations.write(namedParameters(donor), options.spend);
   }

@@ -74,6 +74,10 @@ export class WatchedStore implements DonorStore {
     return this.inner.spendsWithRegistration === true;
   }
 
+  startWriters(): void {
+    this.inner.startWriters?.();
+  }
+
   register(donor: DonorRecord, options?: RegisterOptions): Promise<RegistrationOutcome> {
     return this.call('write', 'register', () => this.inner.register(donor, options));
   }
