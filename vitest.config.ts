@@ -1,7 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 const serviceTests = 'test/service/**/*.test.ts';
-const common = { environment: 'node', testTimeout: 30_000, hookTimeout: 120_000 } as const;
+// A poll waits up to 10 s, not Vitest's 1 s: on a busy machine a thread that loads the service's
+// TypeScript (the writer, the checkpoints) can take seconds to start, and a poll that gave up
+// first failed a test whose behaviour was right.
+const common = {
+  environment: 'node',
+  testTimeout: 30_000,
+  hookTimeout: 120_000,
+  expect: { poll: { timeout: 10_000 } },
+} as const;
 
 export default defineConfig({
   test: {
