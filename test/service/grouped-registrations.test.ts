@@ -261,12 +261,7 @@ describe('the road to the writer', () => {
   });
 
   it('connects to both writers when started, before any registration, and uses those links after', async () => {
-    const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
-    const registrations = new GroupedRegistrations((events, purpose) => {
-      const link = { purpose, events, posted: [] as WriterWork[] };
-      connected.push(link);
-      return { post: (work) => link.posted.push(work), close: async () => {} };
-    });
+    const { connected, registrations } = withRecordedLinks();
     registrations.start();
     expect(connected.map((link) => link.purpose).sort()).toEqual(['counts', 'registrations']);
     registrations.start();
@@ -288,12 +283,7 @@ describe('the road to the writer', () => {
   });
 
   it('fails what a writer held when it stops, that writer only, and connects anew for the next', async () => {
-    const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
-    const registrations = new GroupedRegistrations((events, purpose) => {
-      const link = { purpose, events, posted: [] as WriterWork[] };
-      connected.push(link);
-      return { post: (work) => link.posted.push(work), close: async () => {} };
-    });
+    const { connected, registrations } = withRecordedLinks();
     const written = registrations.write({ mobile: '1' });
     const spent = registrations.spend([{ key: 'k', cost: 1, max: 1, expiresAt: 2_000_000_000 }]);
     await turn();
@@ -315,6 +305,18 @@ describe('the road to the writer', () => {
     expect(await again).toEqual([]);
   });
 });
+
+// Registrations whose links to the writers only record what they are handed: the test answers
+// for the writers through each link's events.
+function withRecordedLinks() {
+  const connected: { purpose: WriterPurpose; events: LinkEvents; posted: WriterWork[] }[] = [];
+  const registrations = new GroupedRegistrations((events, purpose) => {
+    const link = { purpose, events, posted: [] as WriterWork[] };
+    connected.push(link);
+    return { post: (work) => link.posted.push(work), close: async () => {} };
+  });
+  return { connected, registrations };
+}
 
 // The writer thread as the service starts it, but with its flushes of the log held by the test:
 // a flush asked for waits until the test lets it end, with success or with a disk's error.
