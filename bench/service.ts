@@ -9,8 +9,9 @@
 //     alone, a place without blood group, a country alone, none), each beside its fair floor: a
 //     bare route that parses the same body and runs the same SQL through a prepared statement on
 //     the same file; and the same searches over PostgreSQL;
-//   - "/newDonar" on both stores, and searches beside a stream of registrations against the
-//     same searches alone (50 connections each).
+//   - "/newDonar" on both stores, and searches beside registrations against the same searches
+//     alone (50 connections each): beside 50 connections registering as fast as they are
+//     answered, and beside registrations at a steady rate (BENCH_MIXED_RATE).
 // Then the searches in one process over smaller registries of each spread, for how their cost
 // grows with the registry. The limits are on, high enough not to refuse, and requests come from
 // many client addresses (X-Forwarded-For behind a trusted proxy), so the limiter's work counts.
@@ -27,6 +28,7 @@
 // BENCH_DONORS (1000000), BENCH_SECONDS (5), BENCH_ROUNDS (3), BENCH_WORKERS (4),
 // BENCH_POSTGRES (1), BENCH_SPREADS ("world,one country"), BENCH_SIZES ("10000,100000"; the
 // smaller registries, empty for none), BENCH_SERVER_CPUS (0-3), BENCH_LOAD_CPUS (4-7),
+// BENCH_MIXED_RATE (3000: the registrations a second of the mixed part's steady stream),
 // BENCH_LIMITS_WINDOW ("1,60": the windows in seconds of the counted services of the limits
 // part, each measured in the same rounds; 60 is the service's own default, and 1 is a stress
 // case: every window of a busy address costs each worker at least one message).
@@ -38,6 +40,7 @@ import { serviceNodeOptions } from '../scripts/service-node.mjs';
 import type { SearchCriteria } from '../service/src/schemas.ts';
 import { freePort, startThrowawayServer } from '../test/setup/postgres.ts';
 import { differences, fetchRaw, searchHeaders } from './service/capture.ts';
+import { paced } from './service/paced.ts';
 import { connections, type Figures, type Load, measure, type Server, startServer } from './service/run.ts';
 import {
   type CriteriaShape,
@@ -61,6 +64,9 @@ const smallerSizes = (process.env.BENCH_SIZES ?? '10000,100000')
   .split(',')
   .filter((size) => size.trim())
   .map(Number);
+// The mixed part's second stream: registrations at this steady rate (the rate the first reports of
+// stalled searches were made at), beside searches as fast as they come.
+const pacedRegistrations = Number(process.env.BENCH_MIXED_RATE ?? 3000);
 const knownParts = ['countries', 'searches', 'registrations', 'mixed', 'sizes', 'limits'] as const;
 type Part = (typeof knownParts)[number];
 const parts = new Set(
@@ -295,6 +301,12 @@ function removeFolder(): void {
   notes.push(`targets that met errors: ${[...erred].join('; ')}; the servers' logs are kept in ${folder}`);
 }
 
+/** A paced stream that starts with measure()'s unmeasured second, so both loads begin together. */
+async function pacedAfterWarmUp(url: string, load: Load, rate: number, open: number): Promise<Figures> {
+  await paced(url, load, rate, 1, open);
+  return paced(url, load, rate, seconds, open);
+}
+
 async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
   const results = new Map<string, Figures[]>();
   const keep = (route: string, figures: Figures) => {
@@ -307,9 +319,12 @@ async function runRounds(targets: Target[]): Promise<Map<string, Figures[]>> {
     for (const target of targets) {
       const open = target.connections ?? connections;
       if (target.beside) {
+        const { beside } = target;
         const [mine, other] = await Promise.all([
           measure(target.url, target.load, seconds, clientThreads / 2, open),
-          measure(target.url, target.beside, seconds, clientThreads / 2, open),
+          beside.rate
+            ? pacedAfterWarmUp(target.url, beside, beside.rate, open)
+            : measure(target.url, beside, seconds, clientThreads / 2, open),
         ]);
         keep(target.route, mine);
         keep(`${target.route}: the registrations`, other);
@@ -478,6 +493,14 @@ async function measureMode(
         url,
         load: mixed,
         beside: registerLoad,
+        connections: connections / 2,
+      },
+      {
+        route: `searches beside ${pacedRegistrations.toLocaleString('en')} registrations a second (${store})`,
+        floor: `searches alone (${store})`,
+        url,
+        load: mixed,
+        beside: { ...registerLoad, rate: pacedRegistrations },
         connections: connections / 2,
       },
     );
@@ -680,16 +703,17 @@ function printGoals(sqliteBytes: Map<Spread, number>): void {
           share >= 0.5,
         );
       }
-      const beside = main.find(
+      const besides = main.filter(
         (row) =>
           row.spread === spread &&
           row.mode === mode &&
-          row.route === 'searches beside registrations (SQLite)',
+          row.route.startsWith('searches beside') &&
+          row.route.endsWith('(SQLite)'),
       );
-      if (beside && mode !== modeName(1)) {
+      for (const beside of mode === modeName(1) ? [] : besides) {
         const kept = median(beside.toFloor);
         goal(
-          `${spread}, ${mode}: searches beside registrations keep at least 0.8 of their rate alone on SQLite (${kept.toFixed(2)})`,
+          `${spread}, ${mode}: ${beside.route} keep at least 0.8 of their rate alone (${kept.toFixed(2)})`,
           kept >= 0.8,
         );
       }

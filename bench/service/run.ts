@@ -104,6 +104,8 @@ export interface Load {
   headers?: Record<string, string>;
   /** Headers of the n-th request of `bodies` (a client address, say). */
   perRequestHeaders?: (n: number) => Record<string, string>;
+  /** Requests a second for a stream at a set pace (see paced.ts); none: as fast as answers come. */
+  rate?: number;
 }
 
 export const connections = 100;
