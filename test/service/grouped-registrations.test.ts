@@ -138,6 +138,27 @@ describe('grouped SQLite registrations', () => {
     ]);
   });
 
+  // A group undone as a whole takes the places it wrote with it; their keys are handed out again
+  // to the next new place, so a key the writer remembered from it would name that other place.
+  it('looks a place up anew after the group that first wrote it was undone', async () => {
+    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+    const db = new BetterSqlite3(place.settings.file);
+    db.exec(`create trigger undo_group before insert on donor when new.name = 'Undone'
+      begin select raise(rollback, 'undone for the test'); end`);
+    db.close();
+    const newtown = { city: 'Newtown', state: 'Kerala', country: 'India' };
+    const othertown = { city: 'Othertown', state: 'Kerala', country: 'India' };
+    await expect(store?.register({ mobile: '7300000001', name: 'Undone', ...newtown })).rejects.toThrow(
+      'undone for the test',
+    );
+    await store?.register({ mobile: '7300000002', name: 'Other', ...othertown });
+    await store?.register({ mobile: '7300000003', name: 'New', ...newtown });
+    expect(storedPlaces()).toEqual([
+      { mobile: '7300000002', ...othertown },
+      { mobile: '7300000003', ...newtown },
+    ]);
+  });
+
   it('writes what was handed over before closing, and acknowledges it', async () => {
     const donors = Array.from({ length: 200 }, (_, n) => donor(n));
     const registered = donors.map((one) => store?.register(one));

@@ -203,17 +203,39 @@ type PlaceKeys = Record<string, unknown>;
 const placesOf = (columns: Record<string, unknown>) =>
   JSON.stringify([columns.country ?? null, columns.state ?? null, columns.city ?? null]);
 
-// Inside the group's transaction, so it sees the rows written before it in the same group. The
-// keys of places written earlier in the same group are taken from `known`: within one
-// transaction no one else can rename or add a place, so they are the keys the lookup would
-// find. Registrations of one drive name the same few places; each group looks them up once.
-function registered(columns: Record<string, unknown>, known: Map<string, PlaceKeys>): Registration {
+// The keys of places looked up by groups that were committed, kept for the groups after them for
+// as long as no other connection has written the file: this thread only ever adds places, and
+// anything else that changes one (a reload's rename, its switch of the lists' generation, an
+// operator's command) is a commit of another connection, which moves the file's data version.
+// Looking a record's places up took about a quarter of the thread's time per registration with
+// three places named (once per group), and more than it all with a new place every row.
+// A checkpoint that starts the log over moves the version too: then they are looked up anew.
+const keptPlaceKeys = new Map<string, PlaceKeys>();
+// Bounded: a registry of the world names some 150,000 cities; starting over costs a lookup each.
+const keptPlacesAtMost = 20_000;
+const dataVersion = sqlite.prepare('pragma data_version').pluck();
+let keptAtVersion: unknown;
+// Looked up by the group under way, kept once it is committed: a group undone as a whole takes
+// its new places with it, and their keys would then name no place or a later one.
+let learnedPlaceKeys = new Map<string, PlaceKeys>();
+
+function keepLearnedPlaces(): void {
+  if (keptPlaceKeys.size + learnedPlaceKeys.size > keptPlacesAtMost) keptPlaceKeys.clear();
+  for (const [named, keys] of learnedPlaceKeys) keptPlaceKeys.set(named, keys);
+  learnedPlaceKeys = new Map();
+}
+
+// Inside the group's transaction, so it sees the rows written before it in the same group, and
+// holding the write lock, so no one else can rename or add a place meanwhile: the keys learned
+// earlier in the group, or kept from the groups before (see keptPlaceKeys), are the keys the
+// lookup would find. Registrations of one drive name the same few places.
+function registered(columns: Record<string, unknown>): Registration {
   const named = placesOf(columns);
-  let keys = known.get(named);
+  let keys = keptPlaceKeys.get(named) ?? learnedPlaceKeys.get(named);
   if (!keys) {
     places.run(columns);
     keys = placeKeys.get(columns) as PlaceKeys;
-    known.set(named, keys);
+    learnedPlaceKeys.set(named, keys);
   }
   // The keys go into the request's own parameters (this thread's copy of the message), instead
   // of a new object for every row.
@@ -231,10 +253,16 @@ const refusalOf = (error: unknown): Refusal => {
 // savepoint per row would do the same at twice the cost of the row itself.
 class GroupLost extends Error {}
 const group = sqlite.transaction((requests: WriteRequest[]) => {
-  const known = new Map<string, PlaceKeys>();
+  learnedPlaceKeys = new Map();
+  // Read under the write lock, in the group's own snapshot: what it says holds until the commit.
+  const version = dataVersion.get();
+  if (version !== keptAtVersion) {
+    keptPlaceKeys.clear();
+    keptAtVersion = version;
+  }
   return requests.map((request): WriteOutcome => {
     try {
-      return { id: request.id, registration: registered(request.columns, known) };
+      return { id: request.id, registration: registered(request.columns) };
     } catch (error) {
       // Some failures (a full disk, an I/O error) end the whole transaction: then none of the
       // group is kept, the rows before this one included.
@@ -325,11 +353,13 @@ function writeWaiting(): void {
     // under a row: nothing of the group is kept.
     const failed = refusalOf(error instanceof GroupLost ? error.cause : error);
     outcomes = requests.map((request) => ({ id: request.id, error: failed }));
+    learnedPlaceKeys = new Map();
     // Nothing of it was committed: there is nothing to wait for.
     port?.postMessage({ outcomes } satisfies WriterAnswer);
     flushLog();
     return;
   }
+  keepLearnedPlaces();
   checkpointsBeside({ file, pragma: (text) => sqlite.pragma(text) })?.postMessage(logWritten);
   unflushed.push(...outcomes);
   flushLog();
