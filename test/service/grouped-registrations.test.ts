@@ -364,10 +364,16 @@ function writerWithHeldFlushes(file: string) {
   let asked = 0;
   gate.onmessage = () => asked++;
   const outcomes: WriteOutcome[] = [];
-  thread.on('message', (answer: WriterAnswer) => outcomes.push(...(answer.outcomes ?? [])));
+  let answers = 0;
+  thread.on('message', (answer: WriterAnswer) => {
+    answers++;
+    outcomes.push(...(answer.outcomes ?? []));
+  });
   let next = 1;
   return {
     outcomes,
+    /** How many messages the writer answered in. */
+    answers: () => answers,
     flushesAsked: () => asked,
     register(record: DonorRecord): number {
       const id = next++;
@@ -438,6 +444,8 @@ describe('the writer and the disk', () => {
       expect(writer.outcomes).toEqual([]);
       writer.endFlush();
       await expect.poll(() => writer.outcomes).toEqual([id(first), id(second)]);
+      // Both ended by the time the older did: one message answers them.
+      expect(writer.answers()).toBe(1);
 
       // The older of two flushes fails: the record of the younger follows the lost part of the
       // log, and is not acknowledged either, though its own flush succeeds.

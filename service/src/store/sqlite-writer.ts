@@ -423,6 +423,8 @@ function logDescriptor(): number {
 // again finds its record, if kept, and answers "same"), nor anything after it (logLost): the
 // flushes begun before its failure was known follow its part of the log, which may be lost.
 function answerFlushed(): void {
+  // The flushes that ended by now go out as one message: each message wakes the serving thread.
+  const answered: WriteOutcome[] = [];
   while (flushes[0]?.ended) {
     const flush = flushes.shift() as Flush;
     const own = flush.error ? refusalOf(flush.error) : undefined;
@@ -434,11 +436,12 @@ function answerFlushed(): void {
           'an earlier flush of the log failed: registrations are refused until the service starts again',
         code: own.code,
       };
-    const answered = failure
-      ? flush.outcomes.map((outcome) => (outcome.error ? outcome : { id: outcome.id, error: failure }))
-      : flush.outcomes;
-    port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
+    if (!failure) answered.push(...flush.outcomes);
+    else
+      for (const outcome of flush.outcomes)
+        answered.push(outcome.error ? outcome : { id: outcome.id, error: failure });
   }
+  if (answered.length) port?.postMessage({ outcomes: answered } satisfies WriterAnswer);
   if (flushes.length === 0 && retired.length) {
     for (const descriptor of retired) closeSync(descriptor);
     retired = [];
