@@ -457,12 +457,14 @@ describe('the writer and the disk', () => {
       await expect.poll(() => writer.outcomes.length).toBe(3);
       writer.endFlush();
       await expect.poll(() => writer.outcomes.length).toBe(4);
+      // Both say the refusal holds until a restart: the service's write probe goes by that.
       const earlierFailed = {
         message: expect.stringMatching(/^an earlier flush of the log failed/),
         code: 'EIO',
+        untilRestart: true,
       };
       expect(writer.outcomes.slice(2)).toMatchObject([
-        { id: third, error: { message: 'i/o error', code: 'EIO' } },
+        { id: third, error: { message: 'i/o error', code: 'EIO', untilRestart: true } },
         { id: fourth, error: earlierFailed },
       ]);
       // The disk may report a lost write-back once and then take a later flush as good: from

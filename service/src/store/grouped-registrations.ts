@@ -61,6 +61,7 @@ function refusal(error: Refusal): Error {
   const made = new Error(error.message);
   made.name = error.name;
   if (error.code !== undefined) Object.assign(made, { code: error.code });
+  if (error.untilRestart) Object.assign(made, { untilRestart: true });
   return made;
 }
 
@@ -153,6 +154,11 @@ export class GroupedRegistrations {
   private nextId = 1;
   private closed = false;
   private drained: (() => void) | undefined;
+  /**
+   * The refusal of a writer whose flush of the log failed: it takes no registration until the
+   * service starts again, so a write through another connection proves nothing about it.
+   */
+  writesRefused: Error | undefined;
 
   /**
    * `borrowing`: the writer is the primary's, which lends window units to its workers; `now`,
@@ -358,7 +364,8 @@ export class GroupedRegistrations {
         answered: ({ outcomes = [], spent = [] }) => {
           for (const outcome of spent)
             this.decided(outcome.id, outcome.error ? refusal(outcome.error) : outcome);
-          for (const outcome of outcomes)
+          for (const outcome of outcomes) {
+            if (outcome.error?.untilRestart) this.writesRefused ??= refusal(outcome.error);
             this.settle(
               outcome.id,
               outcome.error
@@ -367,6 +374,7 @@ export class GroupedRegistrations {
                   ? 'limited'
                   : (outcome.spend ?? outcome.registration ?? new Error('no outcome')),
             );
+          }
         },
         stopped: (error) => {
           if (this.links.get(purpose) !== link) return;

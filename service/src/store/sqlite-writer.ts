@@ -48,6 +48,8 @@ export interface Refusal {
   name: string;
   message: string;
   code?: string;
+  /** Set after a failed flush of the log: this writer takes no registration until a restart. */
+  untilRestart?: true;
 }
 
 export interface WriteOutcome {
@@ -427,7 +429,7 @@ function answerFlushed(): void {
   const answered: WriteOutcome[] = [];
   while (flushes[0]?.ended) {
     const flush = flushes.shift() as Flush;
-    const own = flush.error ? refusalOf(flush.error) : undefined;
+    const own = flush.error ? { ...refusalOf(flush.error), untilRestart: true as const } : undefined;
     const failure = own ?? logLost;
     if (own && !logLost)
       logLost = {
@@ -435,6 +437,7 @@ function answerFlushed(): void {
         message:
           'an earlier flush of the log failed: registrations are refused until the service starts again',
         code: own.code,
+        untilRestart: true,
       };
     if (!failure) answered.push(...flush.outcomes);
     else

@@ -137,6 +137,13 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.registrations.start();
   }
 
+  // Registrations are written by the registration writer, not this connection: once that writer
+  // refuses for good, a write of this connection's own would say the store takes them again.
+  override probe(operation: 'read' | 'write'): Promise<void> {
+    const refused = operation === 'write' ? this.registrations.writesRefused : undefined;
+    return refused ? Promise.reject(refused) : super.probe(operation);
+  }
+
   register(donor: DonorRecord, options: RegisterOptions = {}): Promise<RegistrationOutcome> {
     return this.registrations.write(namedParameters(donor), options.spend);
   }
