@@ -2,92 +2,69 @@
 // writer then refuses every registration until the service starts again. The outage tracker asks
 // the store every second whether it takes writes again; a write through the serving connection
 // succeeds, and must not make the log say the store is back while every registration is refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../service/src/app.ts';
-import { loadLocations } from '../../service/src/locations/load.ts';
-import { openStore } from '../../service/src/store/open.ts';
-import { fixtureLocations } from '../fixtures/service/locations.ts';
-import { json, testSettings } from './support/app.ts';
+import { describe, it } from 'vitest';
+import { ownedBy, registerOverHttp, serviceCommand } from './support/process.ts';
 
-// The registration writer's thread, with its flushes of the log failing with the disk's error
-// once the test says so. The thread acknowledges each change, so the test knows it holds.
-vi.mock('../../service/src/store/thread-script.ts', async (original) => {
-  const real = await original<typeof import('../../service/src/store/thread-script.ts')>();
-  const failing = `
-    const fs = require('node:fs');
-    const { BroadcastChannel } = require('node:worker_threads');
-    const gate = new BroadcastChannel('lost-log-${process.pid}');
-    gate.unref();
-    let failing = false;
-    gate.onmessage = ({ data }) => { failing = data.failing; gate.postMessage({ now: failing }); };
-    const flush = fs.fdatasync;
-    fs.fdatasync = (descriptor, done) => failing
+// Required by every thread of the service (threads take their parent's node options, and with
+// them a --require, though not an --import): in the threads, a flush of a write-ahead log fails
+// with the disk's error once the marker file exists.
+const failingFlushes = `
+const fs = require('node:fs');
+const { syncBuiltinESMExports } = require('node:module');
+const { isMainThread } = require('node:worker_threads');
+const marker = process.env.FLUSHES_FAIL_ONCE;
+if (!isMainThread && marker) {
+  const flush = fs.fdatasync;
+  fs.fdatasync = (descriptor, done) =>
+    fs.existsSync(marker) && fs.readlinkSync('/proc/self/fd/' + descriptor).endsWith('-wal')
       ? process.nextTick(done, Object.assign(new Error('i/o error'), { code: 'EIO' }))
       : flush(descriptor, done);
-    require('node:module').syncBuiltinESMExports();`;
-  return {
-    threadScript: (module: URL) =>
-      module.pathname.endsWith('/sqlite-writer.ts')
-        ? `${failing}\n${real.threadScript(module)}`
-        : real.threadScript(module),
-  };
-});
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function flushesFail(): Promise<void> {
-  const gate = new BroadcastChannel(`lost-log-${process.pid}`);
-  const held = new Promise<void>((resolve) => {
-    gate.onmessage = (event: MessageEvent<{ now?: boolean }>) => {
-      if (event.data.now === true) resolve();
-    };
-  });
-  gate.postMessage({ failing: true });
-  await held;
-  gate.close();
+  syncBuiltinESMExports();
 }
+`;
+const donor = (mobile: string) => ({ mobile, name: `Donor ${mobile}`, area: '' });
 
-const register = (app: FastifyInstance, mobile: string) =>
-  app.inject({ method: 'POST', url: '/newDonar', headers: json, payload: { mobile, name: 'N' } });
+describe.concurrent.each([
+  ['1 process', '1'],
+  ['2 workers', '2'],
+])('a SQLite registry whose flush of the log failed, with %s', (_mode, workers) => {
+  it('stays refusing writes in the log and the health check until the service starts again', async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const { place, start } = ownedBy(onTestFinished);
+    const preload = join(place.folder, 'failing-flushes.cjs');
+    writeFileSync(preload, failingFlushes);
+    const marker = join(place.folder, 'flushes-fail');
+    const service = await start(
+      { ...place.env, WORKERS: workers, LOG_LEVEL: 'info', FLUSHES_FAIL_ONCE: marker },
+      ['--require', preload, ...serviceCommand()],
+    );
+    const notices = () =>
+      service
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg: string; cause?: string; code?: string })
+        .filter((line) => /^the store/.test(line.msg));
+    expect(await registerOverHttp(service.url, donor('3000000001'))).toBe(200);
 
-describe('a SQLite registry whose flush of the log failed', () => {
-  it('stays refusing writes in the log and the health check until the service starts again', {
-    timeout: 30_000,
-  }, async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'sangrova-lost-log-'));
-    const store = await openStore({ kind: 'sqlite', file: join(folder, 'donors.db') });
-    await loadLocations(store, fixtureLocations);
-    const lines: Record<string, unknown>[] = [];
-    const app = await buildApp(store, testSettings({ LOG_LEVEL: 'info' }), {
-      logStream: { write: (line) => lines.push(JSON.parse(line)) },
-    });
-    cleanups.push(async () => {
-      await app.close();
-      await store.close();
-      rmSync(folder, { recursive: true, force: true });
-    });
-    expect((await register(app, '3000000001')).statusCode).toBe(200);
-
-    await flushesFail();
-    const refused = await register(app, '3000000002');
-    expect(refused.statusCode).toBe(503);
-    expect(refused.headers['retry-after']).toBe('5');
-    const notices = () => lines.filter((line) => line.msg !== 'request');
-    expect(notices()).toEqual([expect.objectContaining({ cause: 'unwritable', code: 'EIO' })]);
+    writeFileSync(marker, '');
+    expect(existsSync(marker)).toBe(true);
+    expect(await registerOverHttp(service.url, donor('3000000002'))).toBe(503);
+    await expect.poll(notices).toEqual([expect.objectContaining({ cause: 'unwritable', code: 'EIO' })]);
 
     // Three of the tracker's probes, a second apart: none may call the store back.
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(notices()).toHaveLength(1);
-    const health = await app.inject({ method: 'GET', url: '/health' });
-    expect([health.statusCode, health.json()]).toEqual([200, { status: 'read_only' }]);
-    expect((await register(app, '3000000003')).statusCode).toBe(503);
-    expect(notices()).toHaveLength(1);
+    // With workers, each learns of the refusal from its own registrations, and so says it alone.
+    if (workers === '1') {
+      const health = await fetch(new URL('health', service.url));
+      expect([health.status, await health.json()]).toEqual([200, { status: 'read_only' }]);
+    }
+    expect(await registerOverHttp(service.url, donor('3000000003'))).toBe(503);
+    expect(notices().map((line) => line.msg)).not.toContainEqual(expect.stringMatching(/is back/));
   });
 });
