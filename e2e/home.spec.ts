@@ -277,3 +277,28 @@ test("on iOS the home's content slides aside as the next screen comes in, as Ion
   expect(await slid).toContain('ion-content');
   await context.close();
 });
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the first screen pushed from the home fetches no code of its own: its page transition came with the next screens (${mode})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext(
+      mode === 'ios' ? { userAgent: devices['iPhone 13'].userAgent } : {},
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('mode', mode);
+    await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+    // Whatever the idle start-up asks for has come by the time the list screen is defined.
+    await page.waitForFunction(() => customElements.get('page-dashboard') !== undefined);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname);
+    });
+    await page.locator('[data-action="search"]').click();
+    await expect(page.locator('page-user-forgotpassword')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+}

@@ -2,10 +2,17 @@
 // once, and the rest in steps once the page is idle after its first frame, so that the
 // first screen never waits for code it does not use and the next screen waits for as
 // little as it can.
-import { initialize } from '@ionic/core/components';
+//
+// `initialize` comes from the module of Ionic's own that holds it, not from the package's index:
+// the index re-exports every overlay controller, the page transitions and the gestures, and the
+// bundler puts each module that the index names and the later screens use into the first
+// screen's code (22 KB more to fetch, compile and run before the first frame).
+// ionic-start.test.ts holds the file name to the index's, so an upgrade that moves it fails there.
+
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 export function startIonic(): void {
   initialize();
