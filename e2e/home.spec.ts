@@ -279,7 +279,7 @@ test("on iOS the home's content slides aside as the next screen comes in, as Ion
 });
 
 for (const mode of ['md', 'ios'] as const) {
-  test(`the first screen pushed from the home fetches no code of its own: its page transition came with the next screens (${mode})`, async ({
+  test(`the first screen pushed from the home fetches no code of its own: its page transition came once the page was idle (${mode})`, async ({
     browser,
   }) => {
     const context = await browser.newContext(
@@ -289,8 +289,9 @@ for (const mode of ['md', 'ios'] as const) {
     await page.goto('/');
     await expect(page.locator('html')).toHaveAttribute('mode', mode);
     await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
-    // Whatever the idle start-up asks for has come by the time the list screen is defined.
+    // The idle start-up is over: its last step defines the list screen, and nothing is coming.
     await page.waitForFunction(() => customElements.get('page-dashboard') !== undefined);
+    await page.waitForLoadState('networkidle');
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname);

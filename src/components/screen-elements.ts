@@ -1,8 +1,6 @@
 // The Ionic elements the first view of every screen after the home draws: the standard title
 // bar, the buttons and the busy overlay. They come with the screens the home opens, so that
 // none of them is ever shown before its elements are defined.
-
-import { iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -27,10 +25,3 @@ for (const define of [
   defineLoading,
 ])
   define();
-
-/**
- * ion-nav imports its page transition when it first pushes a screen. Named here, both come with
- * the screens that push, so that the first push never waits for code on a slow link (the home's
- * own code, which no longer holds them, pushes nothing).
- */
-export const pageTransitions = [iosTransitionAnimation, mdTransitionAnimation];
