@@ -3,10 +3,11 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The start-up takes `initialize`, and the idle start-up the page transitions, from the modules
-// of Ionic's that hold them rather than from the package's index. Each file and short export
-// name must be what the installed index says, or the build breaks (a file that is gone) or the
-// app starts with the wrong function, or warms a module ion-nav never asks for (a name that moved).
+// The start-up takes `initialize`, the gestures and the animations, and the idle start-up the
+// page transitions, from the modules of Ionic's that hold them rather than from the package's
+// index. Each file and short export name must be what the installed index says, or the build
+// breaks (a file that is gone), the app starts with the wrong function, or it loads a module
+// that ion-nav never asks for (a name that moved).
 const components = join(
   dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')),
   'components',
@@ -49,6 +50,15 @@ describe("the app's imports of Ionic's own modules", () => {
         source('./ionic.ts'),
       );
     expect(imported?.slice(1)).toEqual([found?.short, found?.file]);
+  });
+
+  it.each([
+    ['gestures', 'createGesture'],
+    ['animations', 'createAnimation'],
+  ])('keeps the %s in the start-up from the file the installed index re-exports %s from', (_, name) => {
+    const found = reexportOf(index, name);
+    expect(found).toBeDefined();
+    expect(source('./ionic.ts')).toContain(`import '@ionic/core/components/${found?.file}';`);
   });
 
   it.each([

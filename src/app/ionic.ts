@@ -8,12 +8,18 @@
 // bundler puts each module that the index names and the later screens use into the first
 // screen's code (22 KB more to fetch, compile and run before the first frame), the page
 // transitions among them (see page-transition.ts).
-// ionic-modules.test.ts holds the file name to the index's, so an upgrade that moves it fails there.
-
+// ionic-modules.test.ts holds these file names to the index's, so an upgrade that moves one fails there.
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
+// Two more of the modules the index named stay in the first screen's code, as they were: the
+// gestures, which ion-nav's swipe back loads as it starts, and the animations, which the busy
+// overlay and the page transitions use. Fetched after the first frame, they joined the wave of
+// requests the next screens' code comes in and held it up on a slow link (search form 3.87 to
+// 4.17 s at 400 ms and 400 kbit/s); here they cost the first frame about 8 KB of code.
+import '@ionic/core/components/p-D0YpjgON.js';
+import '@ionic/core/components/p-B7NtI9LF.js';
 import { loadPageTransition } from './page-transition.ts';
 
 export function startIonic(): void {
@@ -22,16 +28,17 @@ export function startIonic(): void {
 }
 
 /**
- * The screens the home screen opens and the elements of their first views first, so that a
- * touch at once waits for as little as possible; then what their fields need once touched;
- * then the list screen that a search answer opens.
+ * The screens the home screen opens, the elements of their first views and the page
+ * transition first, so that a touch at once waits for as little as possible; then what their
+ * fields need once touched; then the list screen that a search answer opens.
  * An element used before it is defined upgrades when it is.
  */
 export async function defineLaterElements(): Promise<void> {
+  // The look's page transition goes with the first of them: the first push waits for it.
+  const look = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
+  const transition = loadPageTransition(look);
   await import('../pages/user-login/next-screens.ts');
   await import('./field-elements.ts');
-  // Last the page transition and the list screen, which no touch on the home or the search
-  // form waits for, side by side: one more round trip each would only delay them.
-  const look = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
-  await Promise.all([loadPageTransition(look), import('../pages/dashboard/dashboard.ts')]);
+  // Last the list screen, which no touch on the home or the search form waits for.
+  await Promise.all([transition, import('../pages/dashboard/dashboard.ts')]);
 }

@@ -1,7 +1,7 @@
 // ion-nav imports the page transition of the look when it first pushes a screen. Asked for
-// here once the page is idle, after the code a touch on the home waits for, so that a later
-// first push finds it loaded and never waits for it on a slow link; a touch before then has
-// ion-nav take the same request.
+// once the page is idle, beside the code of the screens the home opens, so that the first push
+// finds it loaded and never waits a round trip for it on a slow link. Only the look's own: on
+// a slow link the other's bytes would delay the screens' code.
 //
 // Each from the module of Ionic's own that holds it (ionic-modules.test.ts holds the names to
 // the package's index): the index would bring every overlay controller with it.
