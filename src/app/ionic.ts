@@ -6,8 +6,8 @@
 // `initialize` comes from the module of Ionic's own that holds it, not from the package's index:
 // the index re-exports every overlay controller, the page transitions and the gestures, and the
 // bundler puts each module that the index names and the later screens use into the first
-// screen's code (22 KB more to fetch, compile and run before the first frame), the page
-// transitions among them (see page-transition.ts).
+// screen's code: the overlay controllers, the menu's, the sanitizer and both page transitions
+// were 14 KB more to fetch, compile and run before the first frame (see page-transition.ts).
 // ionic-modules.test.ts holds these file names to the index's, so an upgrade that moves one fails there.
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -35,8 +35,9 @@ export function startIonic(): void {
  */
 export async function defineLaterElements(): Promise<void> {
   // The look's page transition goes with the first of them: the first push waits for it.
+  // Should it fail to come, ion-nav asks for it again at that push.
   const look = document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
-  const transition = loadPageTransition(look);
+  const transition = loadPageTransition(look).catch(() => {});
   await import('../pages/user-login/next-screens.ts');
   await import('./field-elements.ts');
   // Last the list screen, which no touch on the home or the search form waits for.
