@@ -279,7 +279,7 @@ test("on iOS the home's content slides aside as the next screen comes in, as Ion
 });
 
 for (const mode of ['md', 'ios'] as const) {
-  test(`the first screen pushed from the home fetches no code of its own: its page transition came once the page was idle (${mode})`, async ({
+  test(`the first screen pushed from the home fetches no code of its own once the page is idle: its page transition is there (${mode})`, async ({
     browser,
   }) => {
     const context = await browser.newContext(
