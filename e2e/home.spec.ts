@@ -277,3 +277,29 @@ test("on iOS the home's content slides aside as the next screen comes in, as Ion
   expect(await slid).toContain('ion-content');
   await context.close();
 });
+
+for (const mode of ['md', 'ios'] as const) {
+  test(`the first screen pushed from the home fetches no code of its own once the page is idle: its page transition is there (${mode})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext(
+      mode === 'ios' ? { userAgent: devices['iPhone 13'].userAgent } : {},
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('mode', mode);
+    await page.waitForFunction(() => customElements.get('page-user-forgotpassword') !== undefined);
+    // The idle start-up is over: its last step defines the list screen, and nothing is coming.
+    await page.waitForFunction(() => customElements.get('page-dashboard') !== undefined);
+    await page.waitForLoadState('networkidle');
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname);
+    });
+    await page.locator('[data-action="search"]').click();
+    await expect(page.locator('page-user-forgotpassword')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+}
