@@ -155,15 +155,31 @@ class RequestLineText {
     private readonly stream: LogStream,
   ) {}
 
+  // The few binding names (the request id's label) and methods, each written out once: every
+  // line used to quote them anew.
+  private readonly quoted = new Map<string, string>();
+
+  private quote(text: string): string {
+    let quoted = this.quoted.get(text);
+    if (quoted === undefined) {
+      quoted = JSON.stringify(text);
+      if (this.quoted.size < maxQuoted) this.quoted.set(text, quoted);
+    }
+    return quoted;
+  }
+
   write(bindings: Bindings, fields: RequestFields): void {
     if (!this.root.isLevelEnabled('info')) return;
     let line = `{"level":30,"time":${Date.now()}${this.base}`;
-    for (const key in bindings) line += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
-    line += `,"method":${JSON.stringify(fields.method)},"path":${JSON.stringify(fields.path)},"status":${fields.status},"ms":${fields.ms}`;
+    for (const key in bindings) line += `,${this.quote(key)}:${JSON.stringify(bindings[key])}`;
+    line += `,"method":${this.quote(fields.method)},"path":${JSON.stringify(fields.path)},"status":${fields.status},"ms":${fields.ms}`;
     if (fields.client !== undefined) line += `,"client":${JSON.stringify(fields.client)}`;
     this.stream.write(`${line},"msg":"request"}\n`);
   }
 }
+
+// Node's parser takes only the methods it knows, and Fastify binds one id label: a handful.
+const maxQuoted = 64;
 
 interface RequestFields {
   method: string;
