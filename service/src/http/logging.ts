@@ -168,12 +168,20 @@ class RequestLineText {
     return quoted;
   }
 
-  write(bindings: Bindings, fields: RequestFields): void {
+  /** The fields one by one: an object to hold them would be one more for every request. */
+  write(
+    bindings: Bindings,
+    method: string,
+    path: string,
+    status: number,
+    ms: number,
+    client: string | undefined,
+  ): void {
     if (!this.root.isLevelEnabled('info')) return;
     let line = `{"level":30,"time":${Date.now()}${this.base}`;
     for (const key in bindings) line += `,${this.quote(key)}:${JSON.stringify(bindings[key])}`;
-    line += `,"method":${this.quote(fields.method)},"path":${JSON.stringify(fields.path)},"status":${fields.status},"ms":${fields.ms}`;
-    if (fields.client !== undefined) line += `,"client":${JSON.stringify(fields.client)}`;
+    line += `,"method":${this.quote(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms}`;
+    if (client !== undefined) line += `,"client":${JSON.stringify(client)}`;
     this.stream.write(`${line},"msg":"request"}\n`);
   }
 }
@@ -224,16 +232,18 @@ export class RequestLines extends LogController {
     // An answer cut off by its connection was never finished: it has no status to tell.
     if (error || !this.sampled(reply.statusCode)) return;
     const client = clientAddress(request);
-    const fields: RequestFields = {
-      method: request.method,
-      path: loggedPath(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
-    if (client !== undefined) fields.client = client;
+    const { method } = request;
+    const path = loggedPath(request.url);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
     const log = reply.log as unknown;
-    if (this.text && log instanceof RequestLog && log.untouched) this.text.write(log.bindings, fields);
-    else reply.log.info(fields, 'request');
+    if (this.text && log instanceof RequestLog && log.untouched) {
+      this.text.write(log.bindings, method, path, status, ms, client);
+      return;
+    }
+    // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
+    const fields: RequestFields =
+      client === undefined ? { method, path, status, ms } : { method, path, status, ms, client };
+    reply.log.info(fields, 'request');
   }
 }
