@@ -72,22 +72,28 @@ export function trustedProxies(setting: AppSettings['trustProxy']): (address: st
     const version = isIP(plain);
     return version !== 0 && list.check(plain, version === 4 ? 'ipv4' : 'ipv6');
   };
-  // Fastify asks again on every read of a request's address (the limits and the log line read it
-  // three times a search), and BlockList parses the text into an address object each time: the
-  // answers are remembered, for the few proxies and the clients right behind them. A client
-  // sending ever new texts only empties the memory.
-  const known = new Map<string, boolean>();
+  // Fastify asks on every read of a request's address, and BlockList parses the text into an
+  // address object each time: the answers are remembered, for the few proxies and the clients
+  // right behind them. The proxies are asked about on every request and kept long; a client
+  // behind them comes with its own text, which a long memory would keep until it filled (a
+  // table of thousands of such texts, each copied by the young generation's collections and
+  // then promoted), so clients are kept in a short one, where those asking again soon are found.
+  // A client sending ever new texts only empties the memory.
+  const proxies = new Map<string, boolean>();
+  const clients = new Map<string, boolean>();
   return (address) => {
-    const remembered = known.get(address);
+    const remembered = proxies.get(address) ?? clients.get(address);
     if (remembered !== undefined) return remembered;
     const trusted = check(address);
-    if (known.size >= rememberedTrust) known.clear();
-    known.set(address, trusted);
+    const memory = trusted ? proxies : clients;
+    if (memory.size >= (trusted ? rememberedProxies : rememberedClients)) memory.clear();
+    memory.set(address, trusted);
     return trusted;
   };
 }
 
-const rememberedTrust = 4096;
+const rememberedProxies = 4096;
+const rememberedClients = 256;
 
 /**
  * Drops a connection for abuse or a timeout with a reset, not a close: the kernel throws away

@@ -155,15 +155,39 @@ class RequestLineText {
     private readonly stream: LogStream,
   ) {}
 
-  write(bindings: Bindings, fields: RequestFields): void {
+  // The few binding names (the request id's label) and methods, each written out once: every
+  // line used to quote them anew.
+  private readonly quoted = new Map<string, string>();
+
+  private quote(text: string): string {
+    let quoted = this.quoted.get(text);
+    if (quoted === undefined) {
+      quoted = JSON.stringify(text);
+      if (this.quoted.size < maxQuoted) this.quoted.set(text, quoted);
+    }
+    return quoted;
+  }
+
+  /** The fields one by one: an object to hold them would be one more for every request. */
+  write(
+    bindings: Bindings,
+    method: string,
+    path: string,
+    status: number,
+    ms: number,
+    client: string | undefined,
+  ): void {
     if (!this.root.isLevelEnabled('info')) return;
     let line = `{"level":30,"time":${Date.now()}${this.base}`;
-    for (const key in bindings) line += `,${JSON.stringify(key)}:${JSON.stringify(bindings[key])}`;
-    line += `,"method":${JSON.stringify(fields.method)},"path":${JSON.stringify(fields.path)},"status":${fields.status},"ms":${fields.ms}`;
-    if (fields.client !== undefined) line += `,"client":${JSON.stringify(fields.client)}`;
+    for (const key in bindings) line += `,${this.quote(key)}:${JSON.stringify(bindings[key])}`;
+    line += `,"method":${this.quote(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms}`;
+    if (client !== undefined) line += `,"client":${JSON.stringify(client)}`;
     this.stream.write(`${line},"msg":"request"}\n`);
   }
 }
+
+// Node's parser takes only the methods it knows, and Fastify binds one id label: a handful.
+const maxQuoted = 64;
 
 interface RequestFields {
   method: string;
@@ -208,16 +232,18 @@ export class RequestLines extends LogController {
     // An answer cut off by its connection was never finished: it has no status to tell.
     if (error || !this.sampled(reply.statusCode)) return;
     const client = clientAddress(request);
-    const fields: RequestFields = {
-      method: request.method,
-      path: loggedPath(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
-    if (client !== undefined) fields.client = client;
+    const { method } = request;
+    const path = loggedPath(request.url);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
     const log = reply.log as unknown;
-    if (this.text && log instanceof RequestLog && log.untouched) this.text.write(log.bindings, fields);
-    else reply.log.info(fields, 'request');
+    if (this.text && log instanceof RequestLog && log.untouched) {
+      this.text.write(log.bindings, method, path, status, ms, client);
+      return;
+    }
+    // pino leaves out a field whose value is undefined; kept out plainly (a client whose socket is already gone).
+    const fields: RequestFields =
+      client === undefined ? { method, path, status, ms } : { method, path, status, ms, client };
+    reply.log.info(fields, 'request');
   }
 }

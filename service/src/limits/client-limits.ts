@@ -46,11 +46,16 @@ interface WindowSpend {
   wait: number;
 }
 
-/** The spend of one address's current window, made once a window and handed out as it is. */
-interface CurrentWindow {
+/**
+ * One limit's running window: for each address that asked in it, a mark of its first request,
+ * then the spend made on its second and handed out as it is to every further one.
+ */
+interface WindowMemory {
   window: number;
-  spend: AllowanceSpend;
+  byClient: Map<string, AllowanceSpend | typeof firstRequest>;
 }
+
+const firstRequest = 0;
 
 // A request's window, found by its route's hook and kept for the step that spends it: finding it
 // again (the address, its key, the window's arithmetic and two lookups) was a second cost on every
@@ -82,10 +87,16 @@ export class ClientLimits {
   /** Search identities by their criteria's text. */
   private readonly identities = new Map<string, string>();
   /**
-   * By limit name and address: the window an address first asked in, then, from its second
-   * request of that window, the spend every further request spends (unchanged).
+   * By limit name, for the window now running only: each address that asked in it, with the
+   * spend every further request of that window spends (unchanged) from its second request on.
    */
-  private readonly current = new Map<string, Map<string, CurrentWindow | number>>();
+  private readonly current = new Map<string, WindowMemory>();
+  /**
+   * Limits whose spend travels with its registration: it borrows nothing, so it is made without
+   * the lending parts (a loan's size, the next window's spend), one object and key the fewer on
+   * every registration.
+   */
+  private readonly travelling = new Set<string>();
 
   /**
    * `carried`: the store decides a registration's spend on its way to the write
@@ -99,28 +110,34 @@ export class ClientLimits {
 
   // A busy address makes thousands of requests a window: its spend (two keys, two objects) is
   // made once, on its second request, and handed out as it is. Most addresses ask once a window
-  // (a registration, a search or two), and their first request keeps only the window's number:
-  // kept spends of thousands of such addresses lived just long enough to be copied and promoted
-  // by every young-generation collection, which then paused a worker twice as long.
+  // (a registration, a search or two), and their first request keeps only a mark: kept spends
+  // of thousands of such addresses lived just long enough to be copied and promoted by every
+  // young-generation collection, which then paused a worker twice as long. What is kept belongs
+  // to the running window and is let go whole when the next one starts: marks of windows that
+  // had ended stayed in one long-lived table until it filled, and every address a collection
+  // found there had to be promoted and later swept from the old generation.
   private windowSpend(name: string, limit: RateLimit, client: string): WindowSpend {
     const seconds = this.now() / 1000;
     const window = Math.floor(seconds / limit.windowSeconds);
     const expiresAt = (window + 1) * limit.windowSeconds;
     const wait = Math.max(1, Math.ceil(expiresAt - seconds));
-    let byClient = this.current.get(name);
-    if (!byClient) {
-      byClient = new Map();
-      this.current.set(name, byClient);
+    let memory = this.current.get(name);
+    if (!memory || window > memory.window) {
+      memory = { window, byClient: new Map() };
+      this.current.set(name, memory);
     }
-    const kept = byClient.get(client);
-    if (typeof kept === 'object' && kept.window === window && kept.spend.max === limit.max)
-      return { name, spend: kept.spend, wait };
-    const spend: AllowanceSpend = {
-      ...windowOf(name, limit, client, window),
-      next: windowOf(name, limit, client, window + 1),
-    };
-    if (byClient.size >= rememberedWindows) byClient.clear();
-    byClient.set(client, kept === window ? { window, spend } : window);
+    // A clock set back a window: that window's spend is made, not kept.
+    const byClient = memory.window === window ? memory.byClient : undefined;
+    const kept = byClient?.get(client);
+    if (kept !== undefined && kept !== firstRequest && kept.max === limit.max)
+      return { name, spend: kept, wait };
+    const spend: AllowanceSpend = this.travelling.has(name)
+      ? windowOf(name, limit, client, window, false)
+      : { ...windowOf(name, limit, client, window), next: windowOf(name, limit, client, window + 1) };
+    if (byClient) {
+      if (byClient.size >= rememberedWindows) byClient.clear();
+      byClient.set(client, kept === firstRequest ? spend : firstRequest);
+    }
     return { name, spend, wait };
   }
 
@@ -198,6 +215,7 @@ export class ClientLimits {
         register: async (_request: FastifyRequest, _reply: FastifyReply, write: WriteWith) =>
           unlimited(await write()),
       };
+    this.travelling.add(name);
     return {
       hook: this.perWindow(name, limit, false),
       register: async (request: FastifyRequest, reply: FastifyReply, write: WriteWith) => {
@@ -287,12 +305,16 @@ function unlimited(outcome: RegistrationOutcome): Registration {
   return outcome;
 }
 
-function windowOf(name: string, limit: RateLimit, client: string, window: number): AllowanceSpend {
-  return {
-    key: `${name}:${window}:${client}`,
-    cost: 1,
-    max: limit.max,
-    expiresAt: (window + 1) * limit.windowSeconds,
-    upTo: lendAtOnce,
-  };
+function windowOf(
+  name: string,
+  limit: RateLimit,
+  client: string,
+  window: number,
+  lent = true,
+): AllowanceSpend {
+  const key = `${name}:${window}:${client}`;
+  const expiresAt = (window + 1) * limit.windowSeconds;
+  return lent
+    ? { key, cost: 1, max: limit.max, expiresAt, upTo: lendAtOnce }
+    : { key, cost: 1, max: limit.max, expiresAt };
 }
