@@ -46,6 +46,14 @@ function storedMobiles(): string[] {
  * Each record's places by name, read along the chain of keys: a city's row must lie under the
  * record's state key and a state's under its country key, as the lookups by name would put them.
  */
+/** Runs `sql` through a connection of its own, as a reload or an operator's command would. */
+function writeFromElsewhere(sql: string): void {
+  if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
+  const db = new BetterSqlite3(place.settings.file);
+  db.exec(sql);
+  db.close();
+}
+
 function storedPlaces(): Partial<DonorRecord>[] {
   if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
   const db = new BetterSqlite3(place.settings.file, { readonly: true });
@@ -77,12 +85,9 @@ describe('grouped SQLite registrations', () => {
   });
 
   it('refuses one registration of a group alone, with its own error, and keeps the others', async () => {
-    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
     // A rule of the database that refuses one row, standing for any row-level failure.
-    const db = new BetterSqlite3(place.settings.file);
-    db.exec(`create trigger refuse_one before insert on donor when new.name = 'Donor 7'
+    writeFromElsewhere(`create trigger refuse_one before insert on donor when new.name = 'Donor 7'
       begin select raise(abort, 'refused for the test'); end`);
-    db.close();
 
     const donors = Array.from({ length: 20 }, (_, n) => donor(n));
     const outcomes = await Promise.allSettled(donors.map((one) => store?.register(one)));
@@ -124,13 +129,10 @@ describe('grouped SQLite registrations', () => {
   });
 
   it('finds a place renamed since an earlier group by its new name only', async () => {
-    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
     const kochi = { city: 'Kochi', state: 'Kerala', country: 'India' };
     await store?.register({ mobile: '7200000001', name: 'Before', ...kochi });
     // As a reload renames a place: its one row, by another connection.
-    const db = new BetterSqlite3(place.settings.file);
-    db.prepare("update place set name = 'Cochin' where name = 'Kochi'").run();
-    db.close();
+    writeFromElsewhere("update place set name = 'Cochin' where name = 'Kochi'");
     await store?.register({ mobile: '7200000002', name: 'After', ...kochi });
     expect(storedPlaces()).toEqual([
       { mobile: '7200000001', ...kochi, city: 'Cochin' },
@@ -141,11 +143,8 @@ describe('grouped SQLite registrations', () => {
   // A group undone as a whole takes the places it wrote with it; their keys are handed out again
   // to the next new place, so a key the writer remembered from it would name that other place.
   it('looks a place up anew after the group that first wrote it was undone', async () => {
-    if (place.settings.kind !== 'sqlite') throw new Error('a SQLite place');
-    const db = new BetterSqlite3(place.settings.file);
-    db.exec(`create trigger undo_group before insert on donor when new.name = 'Undone'
+    writeFromElsewhere(`create trigger undo_group before insert on donor when new.name = 'Undone'
       begin select raise(rollback, 'undone for the test'); end`);
-    db.close();
     const newtown = { city: 'Newtown', state: 'Kerala', country: 'India' };
     const othertown = { city: 'Othertown', state: 'Kerala', country: 'India' };
     await expect(store?.register({ mobile: '7300000001', name: 'Undone', ...newtown })).rejects.toThrow(

@@ -365,14 +365,14 @@ export class GroupedRegistrations {
           for (const outcome of spent)
             this.decided(outcome.id, outcome.error ? refusal(outcome.error) : outcome);
           for (const outcome of outcomes) {
-            if (outcome.error?.untilRestart) this.writesRefused ??= refusal(outcome.error);
+            const refused = outcome.error ? refusal(outcome.error) : undefined;
+            if (outcome.error?.untilRestart) this.writesRefused ??= refused;
             this.settle(
               outcome.id,
-              outcome.error
-                ? refusal(outcome.error)
-                : outcome.spend === 'refused'
+              refused ??
+                (outcome.spend === 'refused'
                   ? 'limited'
-                  : (outcome.spend ?? outcome.registration ?? new Error('no outcome')),
+                  : (outcome.spend ?? outcome.registration ?? new Error('no outcome'))),
             );
           }
         },

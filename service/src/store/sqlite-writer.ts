@@ -217,14 +217,14 @@ const keptPlaceKeys = new Map<string, PlaceKeys>();
 const keptPlacesAtMost = 20_000;
 const dataVersion = sqlite.prepare('pragma data_version').pluck();
 let keptAtVersion: unknown;
-// Looked up by the group under way, kept once it is committed: a group undone as a whole takes
-// its new places with it, and their keys would then name no place or a later one.
-let learnedPlaceKeys = new Map<string, PlaceKeys>();
+// Looked up by the group under way (emptied as each group begins), kept once it is committed: a
+// group undone as a whole takes its new places with it, and their keys would then name no place
+// or a later one.
+const learnedPlaceKeys = new Map<string, PlaceKeys>();
 
 function keepLearnedPlaces(): void {
   if (keptPlaceKeys.size + learnedPlaceKeys.size > keptPlacesAtMost) keptPlaceKeys.clear();
   for (const [named, keys] of learnedPlaceKeys) keptPlaceKeys.set(named, keys);
-  learnedPlaceKeys = new Map();
 }
 
 // Inside the group's transaction, so it sees the rows written before it in the same group, and
@@ -255,7 +255,7 @@ const refusalOf = (error: unknown): Refusal => {
 // savepoint per row would do the same at twice the cost of the row itself.
 class GroupLost extends Error {}
 const group = sqlite.transaction((requests: WriteRequest[]) => {
-  learnedPlaceKeys = new Map();
+  learnedPlaceKeys.clear();
   // Read under the write lock, in the group's own snapshot: what it says holds until the commit.
   const version = dataVersion.get();
   if (version !== keptAtVersion) {
@@ -355,7 +355,6 @@ function writeWaiting(): void {
     // under a row: nothing of the group is kept.
     const failed = refusalOf(error instanceof GroupLost ? error.cause : error);
     outcomes = requests.map((request) => ({ id: request.id, error: failed }));
-    learnedPlaceKeys = new Map();
     // Nothing of it was committed: there is nothing to wait for.
     port?.postMessage({ outcomes } satisfies WriterAnswer);
     flushLog();
