@@ -3,9 +3,10 @@
 // the store every second whether it takes writes again; a write through the serving connection
 // succeeds, and must not make the log say the store is back while every registration is refused.
 import { existsSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
-import { ownedBy, registerOverHttp, serviceCommand } from './support/process.ts';
+import { descendants, ownedBy, registerOverHttp, serviceCommand } from './support/process.ts';
 
 // Required by every thread of the service (threads take their parent's node options, and with
 // them a --require, though not an --import): in the threads, a flush of a write-ahead log fails
@@ -25,6 +26,18 @@ if (!isMainThread && marker) {
 }
 `;
 const donor = (mobile: string) => ({ mobile, name: `Donor ${mobile}`, area: '' });
+
+function healthOverOwnConnection(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(new URL('health', url), { agent: false }, (answer) => {
+      let body = '';
+      answer.on('data', (chunk) => (body += chunk));
+      answer.on('end', () =>
+        resolve(`${answer.statusCode} ${(JSON.parse(body) as { status: string }).status}`),
+      );
+    }).on('error', reject);
+  });
+}
 
 describe.concurrent.each([
   ['1 process', '1'],
@@ -54,15 +67,29 @@ describe.concurrent.each([
     writeFileSync(marker, '');
     expect(existsSync(marker)).toBe(true);
     expect(await registerOverHttp(service.url, donor('3000000002'))).toBe(503);
-    await expect.poll(notices).toEqual([expect.objectContaining({ cause: 'unwritable', code: 'EIO' })]);
+    // With workers, each says it once: the primary tells them all, not only the one whose
+    // registration met the failure.
+    const refusing = Array.from({ length: Number(workers) }, () =>
+      expect.objectContaining({ cause: 'unwritable', code: 'EIO' }),
+    );
+    await expect.poll(notices).toEqual(refusing);
 
     // Three of the tracker's probes, a second apart: none may call the store back.
     await new Promise((resolve) => setTimeout(resolve, 3500));
-    expect(notices()).toHaveLength(1);
-    // With workers, each learns of the refusal from its own registrations, and so says it alone.
-    if (workers === '1') {
-      const health = await fetch(new URL('health', service.url));
-      expect([health.status, await health.json()]).toEqual([200, { status: 'read_only' }]);
+    expect(notices()).toEqual(refusing);
+    // A connection of its own each, so that every worker answers some of them.
+    const health = await Promise.all(
+      Array.from({ length: 4 * Number(workers) }, () => healthOverOwnConnection(service.url)),
+    );
+    expect(new Set(health)).toEqual(new Set(['200 read_only']));
+    if (workers !== '1') {
+      // A worker started in place of one that ended is told as it starts serving.
+      process.kill(descendants(service.child.pid as number)[0] as number, 'SIGKILL');
+      await expect.poll(notices).toHaveLength(Number(workers) + 1);
+      const after = await Promise.all(
+        Array.from({ length: 4 * Number(workers) }, () => healthOverOwnConnection(service.url)),
+      );
+      expect(new Set(after)).toEqual(new Set(['200 read_only']));
     }
     expect(await registerOverHttp(service.url, donor('3000000003'))).toBe(503);
     expect(notices().map((line) => line.msg)).not.toContainEqual(expect.stringMatching(/is back/));

@@ -145,6 +145,12 @@ export interface DonorStore {
    * after a start each wait for a thread to start (about half a second).
    */
   startWriters?(): void;
+  /**
+   * Calls `heard` once the store refuses every registration until the service starts again (its
+   * writer could not flush its log), however this process learns it: a worker hears it from the
+   * primary, whose writer met the failure, though none of its own registrations did.
+   */
+  whenWritesRefused?(heard: (error: Error) => void): void;
   /** Newest registrations first, at most `limit`; one number may stand in several records. */
   search(criteria: SearchCriteria, limit: number): Promise<DonorRecord[]>;
   /** Removes every record of the number, or only the one given; answers how many went. */

@@ -101,6 +101,21 @@ export interface FromPrimary {
   sangrovaAnswer?: WriterAnswer;
   sangrovaWriterStopped?: string;
   sangrovaRecall?: string[];
+  /** The writer refuses every registration until the service starts again. */
+  sangrovaRefusedForGood?: Refusal;
+}
+
+/**
+ * In a worker: the primary's word that its writer refuses registrations until a restart, which
+ * reaches every worker, not only those whose registrations met the failure. Heard from the
+ * moment the store opens, before the worker serves. Answers a function that stops listening.
+ */
+export function refusalFromPrimary(heard: (error: Error) => void): () => void {
+  const listener = (message: FromPrimary) => {
+    if (message?.sangrovaRefusedForGood) heard(refusal(message.sangrovaRefusedForGood));
+  };
+  process.on('message', listener);
+  return () => process.off('message', listener);
 }
 
 /** The primary's writer, from a worker of node:cluster: the part of each answer for `purpose`. */
@@ -159,6 +174,8 @@ export class GroupedRegistrations {
    * service starts again, so a write through another connection proves nothing about it.
    */
   writesRefused: Error | undefined;
+  private whenRefused: ((error: Error) => void) | undefined;
+  private stopHearing: (() => void) | undefined;
 
   /**
    * `borrowing`: the writer is the primary's, which lends window units to its workers; `now`,
@@ -366,7 +383,7 @@ export class GroupedRegistrations {
             this.decided(outcome.id, outcome.error ? refusal(outcome.error) : outcome);
           for (const outcome of outcomes) {
             const refused = outcome.error ? refusal(outcome.error) : undefined;
-            if (outcome.error?.untilRestart) this.writesRefused ??= refused;
+            if (refused && outcome.error?.untilRestart) this.refusedForGood(refused);
             this.settle(
               outcome.id,
               refused ??
@@ -402,6 +419,26 @@ export class GroupedRegistrations {
     return link;
   }
 
+  /**
+   * The writer refuses every registration until the service starts again: said once, to whoever
+   * watches (the outage tracker), whether this process met it or heard it from the primary.
+   */
+  refusedForGood(error: Error): void {
+    if (this.writesRefused) return;
+    this.writesRefused = error;
+    this.whenRefused?.(error);
+  }
+
+  whenRefusedForGood(heard: (error: Error) => void): void {
+    this.whenRefused = heard;
+    if (this.writesRefused) heard(this.writesRefused);
+  }
+
+  /** In a worker: listens for the primary's word of a refusal until this closes. */
+  hearRefusalFromPrimary(): void {
+    this.stopHearing ??= refusalFromPrimary((error) => this.refusedForGood(error));
+  }
+
   /** Connects to the writer and to the counts now, not at the first registration or spend. */
   start(): void {
     if (this.closed) return;
@@ -421,6 +458,7 @@ export class GroupedRegistrations {
     // What this worker was lent and will not spend goes back to the count.
     const held = this.borrowed?.giveBackAll() ?? [];
     if (held.length) this.links.get('counts')?.handBack?.(held);
+    this.stopHearing?.();
     const links = [...this.links.values()];
     this.links.clear();
     await Promise.all(links.map((link) => link.close()));

@@ -19,6 +19,7 @@ import {
 } from './grouped-registrations.ts';
 import { LentCounts, type LentRequest } from './lent-counts.ts';
 import type {
+  Refusal,
   SpendOutcome,
   SpendRequest,
   WriteOutcome,
@@ -61,6 +62,13 @@ export class SharedRegistrationWriter {
     if (work.spends?.length) this.toCounts.add(...this.spendsForWriter(worker, work.spends));
   };
   private readonly ended = (worker: Worker) => this.lender.forget(worker.id);
+  /**
+   * The writer's refusal of every registration until a restart (its flush of the log failed).
+   * Every worker is told, and so is each one started later, so that each one's health check and
+   * outage line say so, not only those whose registrations met it.
+   */
+  private refusedForGood: Refusal | undefined;
+  private readonly listening = (worker: Worker) => this.tellRefusal(worker);
   // What the workers sent in one turn goes to the counts' thread as one message: each message
   // wakes that thread, and most carry a loan or two. Refunds take the same road, so the thread
   // takes every step in the order the lender numbered it.
@@ -85,6 +93,13 @@ export class SharedRegistrationWriter {
     );
     cluster.on('message', this.listener);
     cluster.on('exit', this.ended);
+    cluster.on('listening', this.listening);
+  }
+
+  private tellRefusal(worker: Worker): void {
+    if (!this.refusedForGood || !worker.isConnected()) return;
+    const message: FromPrimary = { sangrovaRefusedForGood: this.refusedForGood };
+    worker.send(message);
   }
 
   /** The worker's requests under ids of the writer's own, which no two workers share. */
@@ -143,6 +158,10 @@ export class SharedRegistrationWriter {
       return found;
     };
     for (const outcome of outcomes) {
+      if (outcome.error?.untilRestart && !this.refusedForGood) {
+        this.refusedForGood = outcome.error;
+        for (const worker of Object.values(cluster.workers ?? {})) if (worker) this.tellRefusal(worker);
+      }
       const to = asker(outcome.id);
       if (to) answerOf(to.worker).outcomes.push({ ...outcome, id: to.id });
     }
@@ -213,6 +232,7 @@ export class SharedRegistrationWriter {
     this.closing = true;
     cluster.off('message', this.listener);
     cluster.off('exit', this.ended);
+    cluster.off('listening', this.listening);
     this.toCounts.flush();
     const links = [...this.links.values()];
     this.links.clear();
@@ -223,8 +243,10 @@ export class SharedRegistrationWriter {
 /** The registrations of this process: through the primary's writer in a worker, else its own. */
 export function registrationsFor(options: WriterOptions): GroupedRegistrations {
   const viaPrimary = primaryWrites();
-  return new GroupedRegistrations(
+  const registrations = new GroupedRegistrations(
     (events, purpose) => (viaPrimary ? primaryLink(events, purpose) : threadLink(options, events)),
     viaPrimary,
   );
+  if (viaPrimary) registrations.hearRefusalFromPrimary();
+  return registrations;
 }

@@ -137,6 +137,10 @@ class SqliteDonorStore extends SharedQueriesStore implements DonorStore {
     this.registrations.start();
   }
 
+  whenWritesRefused(heard: (error: Error) => void): void {
+    this.registrations.whenRefusedForGood(heard);
+  }
+
   // Registrations are written by the registration writer, not this connection: once that writer
   // refuses for good, a write of this connection's own would say the store takes them again.
   override probe(operation: 'read' | 'write'): Promise<void> {

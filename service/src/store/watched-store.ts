@@ -34,6 +34,9 @@ export class WatchedStore implements DonorStore {
     this.migrationNotes = inner.migrationNotes;
     // The tracker's probe goes through here, so its answer moves the tracker like any call's.
     outage.probe = (operation) => this.probe(operation);
+    // A refusal until restart is an outage of writes even where no request of this process met
+    // it; the tracker says so once, and its probes keep meeting the refusal.
+    inner.whenWritesRefused?.((error) => outage.failed(error, 'unwritable', false));
   }
 
   private async call<T>(
