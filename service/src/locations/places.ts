@@ -89,8 +89,12 @@ export class PlaceDirectory {
   private readonly countries = new NameList();
   /** By country name. */
   private readonly states = new Map<string, NameList>();
-  /** By country name and state name (a state named twice in one country has both lists). */
-  private readonly cities = new Map<string, NameList>();
+  /**
+   * By country name, then state name (a state named twice in one country has both lists): two
+   * lookups by the request's own texts, where one key made of the two was a text written out
+   * anew for every registration and search that names a city.
+   */
+  private readonly cities = new Map<string, Map<string, NameList>>();
 
   constructor(rows: LocationRows) {
     const steps = this.fill(rows);
@@ -116,7 +120,12 @@ export class PlaceDirectory {
       const country = countryName.get(row.coun_id);
       if (country === undefined) continue;
       listIn(this.states, country).add(row.name);
-      citiesOf.set(row.state_id, listIn(this.cities, cityListKey(country, row.name)));
+      let statesOfCountry = this.cities.get(country);
+      if (!statesOfCountry) {
+        statesOfCountry = new Map();
+        this.cities.set(country, statesOfCountry);
+      }
+      citiesOf.set(row.state_id, listIn(statesOfCountry, row.name));
     }
     for (const [index, row] of rows.cities.entries()) {
       citiesOf.get(row.state_id)?.add(row.name);
@@ -147,7 +156,7 @@ export class PlaceDirectory {
     if (places.city !== undefined) {
       if (resolved.country === undefined || resolved.state === undefined)
         return refused('city', 'city needs the state it is in (state is missing)');
-      const city = this.cities.get(cityListKey(resolved.country, resolved.state))?.spellingOf(places.city);
+      const city = this.cities.get(resolved.country)?.get(resolved.state)?.spellingOf(places.city);
       if (city === undefined) return refused('city', 'city is not one of the listed cities of that state');
       resolved.city = city;
     }
@@ -167,7 +176,7 @@ export class PlaceDirectory {
     const city =
       country === undefined || state === undefined || places.city === null
         ? undefined
-        : this.cities.get(cityListKey(country, state))?.spellingOf(places.city);
+        : this.cities.get(country)?.get(state)?.spellingOf(places.city);
     return {
       country: country ?? places.country,
       state: state ?? places.state,
@@ -180,5 +189,3 @@ export class PlaceDirectory {
     };
   }
 }
-
-const cityListKey = (country: string, state: string) => JSON.stringify([country, state]);
