@@ -36,13 +36,11 @@ function refusePrototypeKeys(key: string, value: unknown): unknown {
   return value;
 }
 
-// A key can only decode to "__proto__" if its text holds the word or a \u escape: other bodies
-// are parsed without the reviver, which makes JSON.parse call back for every value (it took
-// about as long as all the rest of reading a search).
-const mayHideForbiddenKey = /__proto__|\\u/;
-
-function parse(text: string): unknown {
-  return mayHideForbiddenKey.test(text) ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text);
+// A key can only decode to "__proto__" if its text holds the word or a \u escape (`escaped`):
+// other bodies are parsed without the reviver, which makes JSON.parse call back for every value
+// (it took about as long as all the rest of reading a search).
+function parse(text: string, escaped: boolean): unknown {
+  return escaped || text.includes('__proto__') ? JSON.parse(text, refusePrototypeKeys) : JSON.parse(text);
 }
 
 export function acceptJsonBodies(app: FastifyInstance): void {
@@ -66,9 +64,11 @@ export function acceptJsonBodies(app: FastifyInstance): void {
       done(new ClientError(400, 'empty_body', 'the body is empty: send a JSON object'), undefined);
       return;
     }
+    // Looked for once: both the reviver and the check for lone surrogates need an escape.
+    const escaped = text.includes('\\u');
     let parsed: unknown;
     try {
-      parsed = parse(text);
+      parsed = parse(text, escaped);
     } catch (error) {
       // The parser's own message quotes the body, which may hold a phone number: never pass it on.
       done(
@@ -79,7 +79,7 @@ export function acceptJsonBodies(app: FastifyInstance): void {
       );
       return;
     }
-    const refusal = text.includes('\\u') ? illFormedText(parsed) : undefined;
+    const refusal = escaped ? illFormedText(parsed) : undefined;
     if (refusal) done(refusal, undefined);
     else done(null, parsed);
   });
