@@ -1,5 +1,7 @@
 // Starts the donor service: `node --import tsx service/src/main.ts`. Settings come from the
 // environment (see settings.ts); WORKERS above 1 runs that many processes on one port.
+// First, before anything else runs its ticks: see tick-shape.ts.
+import './tick-shape.ts';
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster.ts';
 import { MissingLocationData } from './locations/load.ts';
