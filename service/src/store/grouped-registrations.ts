@@ -144,8 +144,14 @@ export function primaryLink(events: LinkEvents, purpose: WriterPurpose): WriterL
   };
 }
 
-/** The spend alone, without what a loan or a chain of spends adds to it. */
-function withoutLoans({ upTo: _, next: __, requires: ___, ...alone }: AllowanceSpend): AllowanceSpend {
+/**
+ * The spend alone, without what a loan or a chain of spends adds to it. The limits make a
+ * registration's travelling spend without those parts already: it goes as it is, where copying
+ * it without them was a copy a registration.
+ */
+function withoutLoans(spend: AllowanceSpend): AllowanceSpend {
+  if (spend.upTo === undefined && spend.next === undefined && spend.requires === undefined) return spend;
+  const { upTo: _, next: __, requires: ___, ...alone } = spend;
   return alone;
 }
 
@@ -331,13 +337,8 @@ export class GroupedRegistrations {
     }
     // A spend that travels with a registration borrows nothing: the registration costs its
     // message whatever was held, and units lent to it would sit here unused (most addresses
-    // register once). The limits make such a spend without those parts already (their
-    // travelling spends): it goes as it is, where copying it without them was a copy a
-    // registration.
-    const alone =
-      spend.upTo === undefined && spend.next === undefined && spend.requires === undefined
-        ? spend
-        : withoutLoans(spend);
+    // register once).
+    const alone = withoutLoans(spend);
     for (let attempt = 0; ; attempt++) {
       const outcome = await this.send(columns, alone);
       if (outcome !== 'again') return outcome;
